@@ -1,0 +1,54 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// A release build talks to the real backend: it must be configured and it must be https.
+// Development builds and the web build default to the reference backend on this machine.
+const DEV_API_BASE_URL = 'http://127.0.0.1:8787';
+
+function apiBaseUrl(production: boolean): string {
+  const configured = process.env.EXPO_PUBLIC_API_BASE_URL?.trim();
+  if (!production) return configured || DEV_API_BASE_URL;
+  if (!configured) {
+    throw new Error(
+      'APP_VARIANT=production needs EXPO_PUBLIC_API_BASE_URL (the backend origin, https://…, without "/v1").',
+    );
+  }
+  if (!/^https:\/\//i.test(configured)) {
+    throw new Error(
+      `EXPO_PUBLIC_API_BASE_URL must be an https:// address in a production build; got "${configured}".`,
+    );
+  }
+  return configured;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const production = process.env.APP_VARIANT === 'production';
+  return {
+    ...config,
+    name: 'Qalvo',
+    slug: 'qalvo',
+    version: '0.1.0',
+    orientation: 'portrait',
+    scheme: 'qalvo',
+    userInterfaceStyle: 'automatic',
+    android: {
+      package: 'app.qalvo',
+      allowBackup: false,
+      edgeToEdgeEnabled: true,
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      'expo-router',
+      'expo-secure-store',
+      'expo-font',
+      ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
+    ],
+    experiments: { typedRoutes: false },
+    extra: {
+      supportsRTL: true,
+      apiBaseUrl: apiBaseUrl(production),
+    },
+  };
+};
