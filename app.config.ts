@@ -33,7 +33,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'app.qalvo',
       allowBackup: false,
-      edgeToEdgeEnabled: true,
     },
     web: {
       bundler: 'metro',

@@ -1,0 +1,5 @@
+/* global jest */
+// Platform modules that cannot run in Node get the mocks their packages ship.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,1 @@
+export { QalvoApp as default } from '../qalvo_app';

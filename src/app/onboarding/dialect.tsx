@@ -1,0 +1,1 @@
+export { DialectScreen as default } from '../../features/onboarding/dialect_screen';

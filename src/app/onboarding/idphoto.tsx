@@ -1,0 +1,1 @@
+export { IdPhotoScreen as default } from '../../features/onboarding/id_photo_screen';

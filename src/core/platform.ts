@@ -1,0 +1,16 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { PlatformServices, SecureStorage } from './platform_services';
+import { asyncStoragePreferences } from './preferences';
+
+// expo-secure-store encrypts each value with AES-256-GCM under an Android Keystore key and reads
+// an entry it cannot decrypt as absent; no biometric or device-credential prompt is asked for.
+const secureStorage: SecureStorage = {
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  deleteItem: (key) => SecureStore.deleteItemAsync(key),
+};
+
+export function createPlatformServices(): PlatformServices {
+  return { secureStorage, preferences: asyncStoragePreferences };
+}

@@ -1,0 +1,16 @@
+import type { PlatformServices, SecureStorage } from './platform_services';
+import { asyncStoragePreferences } from './preferences';
+
+// The web build is a development and test target: browsers have no keystore, so the token is
+// kept in the origin's localStorage (readable by any script of this origin).
+const WEB_TOKEN_PREFIX = 'qalvo_secure:';
+
+const secureStorage: SecureStorage = {
+  getItem: async (key) => globalThis.localStorage.getItem(WEB_TOKEN_PREFIX + key),
+  setItem: async (key, value) => globalThis.localStorage.setItem(WEB_TOKEN_PREFIX + key, value),
+  deleteItem: async (key) => globalThis.localStorage.removeItem(WEB_TOKEN_PREFIX + key),
+};
+
+export function createPlatformServices(): PlatformServices {
+  return { secureStorage, preferences: asyncStoragePreferences };
+}

@@ -1,0 +1,23 @@
+import { LocalDbStandIn } from '../data/local_db';
+import { QalvoApi } from '../data/qalvo_api';
+import { TokenStore } from '../data/token_store';
+import { buildHttpClient } from './http_client';
+import { valueProvider } from './scope';
+
+// Shared services, each created once per app scope on first use.
+
+export const tokenStoreProvider = valueProvider(
+  'tokenStoreProvider',
+  (scope) => new TokenStore(scope.platform.secureStorage),
+);
+
+export const httpClientProvider = valueProvider('httpClientProvider', (scope) =>
+  buildHttpClient(scope.read(tokenStoreProvider)),
+);
+
+export const qalvoApiProvider = valueProvider(
+  'qalvoApiProvider',
+  (scope) => new QalvoApi(scope.read(httpClientProvider)),
+);
+
+export const localDbProvider = valueProvider('localDbProvider', () => new LocalDbStandIn());

@@ -1,0 +1,244 @@
+import {
+  QueryClient,
+  QueryObserver,
+  type QueryKey,
+  type QueryObserverOptions,
+} from '@tanstack/react-query';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { asyncValueOf, type AsyncValue } from './async_value';
+import type { PlatformServices } from './platform_services';
+import { retryDelay, shouldRetry } from './retry_rule';
+
+// One app scope holds every provider's object or state. Providers are plain declarations; what
+// they hold is created lazily here, on first watch or read, and lives as long as the scope.
+
+export interface ValueProvider<T> {
+  readonly kind: 'value';
+  readonly name: string;
+  readonly create: (scope: AppScope) => T;
+}
+
+export interface StateProvider<S, C extends StateController<S>> {
+  readonly kind: 'state';
+  readonly name: string;
+  readonly create: (scope: AppScope) => C;
+}
+
+export interface AsyncStateProvider<T, C extends AsyncController<T>> {
+  readonly kind: 'asyncState';
+  readonly name: string;
+  readonly create: (scope: AppScope) => C;
+}
+
+export interface AsyncProvider<T> {
+  readonly kind: 'async';
+  readonly name: string;
+  readonly create: (scope: AppScope) => Promise<T>;
+  /** Discarded as soon as nothing watches it; the next watch computes it anew. */
+  readonly autoDispose: boolean;
+}
+
+export type AnyAsyncProvider<T> = AsyncProvider<T> | AsyncStateProvider<T, AsyncController<T>>;
+
+export function valueProvider<T>(name: string, create: (scope: AppScope) => T): ValueProvider<T> {
+  return { kind: 'value', name, create };
+}
+
+export function stateProvider<S, C extends StateController<S>>(
+  name: string,
+  create: (scope: AppScope) => C,
+): StateProvider<S, C> {
+  return { kind: 'state', name, create };
+}
+
+export function asyncStateProvider<T, C extends AsyncController<T>>(
+  name: string,
+  create: (scope: AppScope) => C,
+): AsyncStateProvider<T, C> {
+  return { kind: 'asyncState', name, create };
+}
+
+export function asyncProvider<T>(
+  name: string,
+  create: (scope: AppScope) => Promise<T>,
+  options: { autoDispose?: boolean } = {},
+): AsyncProvider<T> {
+  return { kind: 'async', name, create, autoDispose: options.autoDispose ?? false };
+}
+
+/** A synchronous state holder: `build` gives the first state, operations replace it whole. */
+export abstract class StateController<S> {
+  private _store: StoreApi<S> | undefined;
+
+  constructor(protected readonly scope: AppScope) {}
+
+  protected abstract build(): S;
+
+  /** Created on first use, so that `build` runs after the subclass is fully constructed. */
+  get store(): StoreApi<S> {
+    this._store ??= createStore<S>()(() => this.build());
+    return this._store;
+  }
+
+  get state(): S {
+    return this.store.getState();
+  }
+
+  protected set state(next: S) {
+    this.store.setState(next, true);
+  }
+}
+
+/** An asynchronous state holder: `build` computes the first state; operations set data. */
+export abstract class AsyncController<T> {
+  constructor(
+    protected readonly scope: AppScope,
+    private readonly provider: AsyncStateProvider<T, AsyncController<T>>,
+  ) {}
+
+  abstract build(): Promise<T>;
+
+  get state(): AsyncValue<T> {
+    return this.scope.readAsync(this.provider);
+  }
+
+  protected setData(value: T): void {
+    this.scope.queryClient.setQueryData(keyOf(this.provider), value);
+  }
+}
+
+function keyOf(provider: { name: string }): QueryKey {
+  return [provider.name];
+}
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // Only an explicit invalidate recomputes a provider: no refetch on focus, reconnect or
+        // mount, and a settled value never goes stale by itself.
+        staleTime: Infinity,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        refetchOnMount: false,
+        retryOnMount: false,
+        // Offline requests fail like any other instead of pausing until the network returns.
+        networkMode: 'always',
+        retry: shouldRetry,
+        retryDelay,
+        // Each replacement of a state notifies, even when it equals the previous one.
+        structuralSharing: false,
+      },
+    },
+  });
+}
+
+export class AppScope {
+  readonly queryClient: QueryClient;
+  private readonly objects = new Map<object, unknown>();
+  /** The settled error of each async provider, kept while it recomputes after an invalidate. */
+  private readonly settledErrors = new Map<string, unknown>();
+
+  constructor(readonly platform: PlatformServices) {
+    this.queryClient = createQueryClient();
+    this.queryClient.getQueryCache().subscribe((event) => {
+      if (event.type === 'removed') {
+        this.settledErrors.delete(event.query.queryHash);
+      } else if (event.type === 'updated') {
+        if (event.action.type === 'error') {
+          this.settledErrors.set(event.query.queryHash, event.action.error);
+        } else if (event.action.type === 'success') {
+          this.settledErrors.delete(event.query.queryHash);
+        }
+      }
+    });
+  }
+
+  private object<T>(provider: object, create: () => T): T {
+    if (!this.objects.has(provider)) this.objects.set(provider, create());
+    return this.objects.get(provider) as T;
+  }
+
+  /** One-time read of a value provider (created on first use). */
+  read<T>(provider: ValueProvider<T>): T {
+    return this.object(provider, () => provider.create(this));
+  }
+
+  /** The controller behind a state holder. */
+  controller<S, C extends StateController<S>>(provider: StateProvider<S, C>): C;
+  controller<T, C extends AsyncController<T>>(provider: AsyncStateProvider<T, C>): C;
+  controller(
+    provider:
+      | StateProvider<unknown, StateController<unknown>>
+      | AsyncStateProvider<unknown, AsyncController<unknown>>,
+  ): unknown {
+    return this.object(provider, () => provider.create(this));
+  }
+
+  /** One-time read of a synchronous state holder's state. */
+  readState<S, C extends StateController<S>>(provider: StateProvider<S, C>): S {
+    return this.controller(provider).state;
+  }
+
+  /** Observer options of an async provider: its key, computation and life. */
+  queryOptions<T>(provider: AnyAsyncProvider<T>): QueryObserverOptions<T, unknown, T, T, QueryKey> {
+    const queryFn =
+      provider.kind === 'async'
+        ? () => provider.create(this)
+        : () => this.controller(provider).build();
+    return {
+      queryKey: keyOf(provider),
+      queryFn,
+      gcTime: provider.kind === 'async' && provider.autoDispose ? 0 : Infinity,
+    };
+  }
+
+  /** One-time read of an async provider; starts its computation if it has none yet. */
+  readAsync<T>(provider: AnyAsyncProvider<T>): AsyncValue<T> {
+    const options = this.queryClient.defaultQueryOptions(this.queryOptions(provider));
+    const query = this.queryClient.getQueryCache().build(this.queryClient, options);
+    if (query.state.status === 'pending' && query.state.fetchStatus === 'idle') {
+      // A failure is the provider's error state, read from the query; nothing to handle here.
+      query.fetch().catch(() => undefined);
+    }
+    return asyncValueOf(query.state, this.settledErrors.get(query.queryHash));
+  }
+
+  /**
+   * Calls `onChange` on every later change of an async provider's state, and keeps it alive
+   * (and computing) while subscribed. Returns the unsubscribe function.
+   */
+  listen<T>(provider: AnyAsyncProvider<T>, onChange: (value: AsyncValue<T>) => void): () => void {
+    const observer = new QueryObserver(this.queryClient, this.queryOptions(provider));
+    return observer.subscribe(() => onChange(this.readAsync(provider)));
+  }
+
+  /** Listens to a synchronous state holder; returns the unsubscribe function. */
+  listenState<S, C extends StateController<S>>(
+    provider: StateProvider<S, C>,
+    onChange: (state: S) => void,
+  ): () => void {
+    return this.controller(provider).store.subscribe((state) => onChange(state));
+  }
+
+  /**
+   * Discards an async provider's state: recomputed at once if something watches it (its previous
+   * value or error stays readable meanwhile), otherwise at its next access.
+   */
+  invalidate<T>(provider: AnyAsyncProvider<T>): void {
+    const key = keyOf(provider);
+    const query = this.queryClient.getQueryCache().find({ queryKey: key, exact: true });
+    if (!query) return;
+    if (query.getObserversCount() > 0) {
+      void this.queryClient.invalidateQueries({ queryKey: key, exact: true });
+    } else {
+      this.queryClient.removeQueries({ queryKey: key, exact: true });
+    }
+  }
+
+  /** The settled error kept for a provider while it recomputes (used by the watch hook). */
+  settledError(queryHash: string): unknown {
+    return this.settledErrors.get(queryHash);
+  }
+}

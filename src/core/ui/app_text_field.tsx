@@ -1,0 +1,29 @@
+import { forwardRef } from 'react';
+import { type TextInput as NativeTextInput } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+import { useIsRtl } from './direction';
+
+type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'left' | 'right'> & {
+  /** An icon before the text, on the start edge of the app's language. */
+  icon?: string;
+};
+
+/** An outlined, unfilled text field that writes and aligns in the app's direction. */
+export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
+  { style, icon, ...props },
+  ref,
+) {
+  const rtl = useIsRtl();
+  const adornment = icon ? <TextInput.Icon icon={icon} /> : undefined;
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      {...props}
+      left={rtl ? undefined : adornment}
+      right={rtl ? adornment : undefined}
+      style={[{ textAlign: rtl ? 'right' : 'left', writingDirection: rtl ? 'rtl' : 'ltr' }, style]}
+    />
+  );
+});

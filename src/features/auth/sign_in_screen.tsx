@@ -1,0 +1,125 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+
+import { useScope } from '../../core/provider_hooks';
+import { AppBar } from '../../core/ui/app_bar';
+import { FilledButton } from '../../core/ui/app_button';
+import { AppText } from '../../core/ui/app_text';
+import { AppTextField } from '../../core/ui/app_text_field';
+import { LanguageButton } from '../../core/ui/language_button';
+import { useMounted } from '../../core/ui/use_mounted';
+import { isEnglish } from '../../l10n/app_localizations';
+import { useL10n } from '../../l10n/l10n_context';
+import { sessionProvider } from './session_controller';
+import { signInFailureText } from './sign_in_failure';
+
+/** Phone number and invite code in; the router moves on when the session changes. */
+export function SignInScreen() {
+  const scope = useScope();
+  const l10n = useL10n();
+  const english = isEnglish(l10n);
+  const t = (en: string, ar: string) => (english ? en : ar);
+  const theme = useTheme();
+  const mounted = useMounted();
+  const codeField = useRef<NativeTextInput>(null);
+  const [phone, setPhone] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  async function _submit() {
+    // The language of the fixed error text is the one shown when the submission started.
+    const submittedInEnglish = english;
+    setBusy(true);
+    setError(null);
+    try {
+      await scope.controller(sessionProvider).signIn(phone.trim(), inviteCode.trim());
+    } catch (failure) {
+      const text = signInFailureText(failure, submittedInEnglish);
+      if (text === undefined) throw failure;
+      if (mounted.current) setError(text);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const submit = () => {
+    // A failure that is not the backend's shows nothing and is left to the runtime.
+    void _submit();
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={t('Sign in', 'تسجيل الدخول')}>
+        <LanguageButton />
+      </AppBar>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <AppText variant="titleLarge">
+          {t(
+            'Turn your old voice notes into points. One tap.',
+            'حوّل رسائلك الصوتية القديمة إلى نقاط. بلمسة واحدة.',
+          )}
+        </AppText>
+        <View style={styles.gap8} />
+        <AppText variant="bodyMedium">
+          {t(
+            'Enter your phone number and invite code to begin.',
+            'أدخل رقم هاتفك ورمز الدعوة للبدء.',
+          )}
+        </AppText>
+        <View style={styles.gap28} />
+        <AppTextField
+          testID="signin-phone"
+          label={t('Phone number', 'رقم الهاتف')}
+          placeholder={t('+961 …', '٩٦١+ …')}
+          icon="phone-outline"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => codeField.current?.focus()}
+          autoCorrect
+        />
+        <View style={styles.gap16} />
+        <AppTextField
+          testID="signin-code"
+          ref={codeField}
+          label={t('Invite code', 'رمز الدعوة')}
+          icon="key-outline"
+          value={inviteCode}
+          onChangeText={setInviteCode}
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          autoCapitalize="none"
+        />
+        {error !== null && (
+          <>
+            <View style={styles.gap12} />
+            <AppText testID="signin-error" style={{ color: theme.colors.error }}>
+              {error}
+            </AppText>
+          </>
+        )}
+        <View style={styles.gap28} />
+        <FilledButton testID="signin-submit" disabled={busy} onPress={submit}>
+          {busy ? (
+            <ActivityIndicator testID="signin-busy" size={20} />
+          ) : (
+            t('Sign in', 'تسجيل الدخول')
+          )}
+        </FilledButton>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 24, alignItems: 'stretch' },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap28: { height: 28 },
+});
