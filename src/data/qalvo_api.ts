@@ -1,0 +1,162 @@
+import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+
+import { ApiException } from './api_exception';
+import {
+  describeJsonKind,
+  encodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from './json/json_value';
+import { decodeResponseBody } from './json/response_body';
+import { ResponseFormatError } from './json/response_format_error';
+import { AuthStartOut, TokenOut } from './models/auth';
+import { type ConsentIn, ConsentCurrentOut } from './models/consent';
+import { DialectsOut } from './models/dialects';
+import {
+  ConfirmOut,
+  type PresignIn,
+  PresignOut,
+  type SyncFinishIn,
+  SyncedHashesOut,
+  SyncStartOut,
+} from './models/harvest';
+import { ProfileOut, type ProfileIn } from './models/profile';
+import { SummaryOut } from './models/summary';
+
+/** Used when the HTTP client reports a transport failure without a description of its own. */
+export const NETWORK_ERROR_MESSAGE = 'Network error';
+
+/** Starts one request on the HTTP client. */
+export type IssueRequest = () => Promise<AxiosResponse<unknown>>;
+
+function decodedBody(response: AxiosResponse<unknown>): JsonValue {
+  return decodeResponseBody(response.data, response.headers['content-type']);
+}
+
+/**
+ * The backend. Every operation is one request through `_send`; a failure the backend or the
+ * network caused is an ApiException, a success body of the wrong shape a ResponseFormatError.
+ * It holds no state of its own, so any number of operations may run at once.
+ */
+export class QalvoApi {
+  constructor(private readonly client: AxiosInstance) {}
+
+  async authStart(phone: string): Promise<AuthStartOut> {
+    const response = await this._send(() => this.client.post('/auth/start', { phone }));
+    return AuthStartOut.fromJson(this._map(response));
+  }
+
+  async authVerify(phone: string, inviteCode: string): Promise<TokenOut> {
+    const body = { phone, invite_code: inviteCode };
+    const response = await this._send(() => this.client.post('/auth/verify', body));
+    return TokenOut.fromJson(this._map(response));
+  }
+
+  async getProfile(): Promise<ProfileOut> {
+    const response = await this._send(() => this.client.get('/users/me'));
+    return ProfileOut.fromJson(this._map(response));
+  }
+
+  async setProfile(profile: ProfileIn): Promise<ProfileOut> {
+    const response = await this._send(() => this.client.post('/users/me', profile.toJson()));
+    return ProfileOut.fromJson(this._map(response));
+  }
+
+  async getDialects(): Promise<DialectsOut> {
+    const response = await this._send(() => this.client.get('/dialects'));
+    return DialectsOut.fromJson(this._map(response));
+  }
+
+  async getConsent(): Promise<ConsentCurrentOut> {
+    const response = await this._send(() => this.client.get('/consent/current'));
+    return ConsentCurrentOut.fromJson(this._map(response));
+  }
+
+  /** Any success status is enough; the body is not read. */
+  async acceptConsent(consent: ConsentIn): Promise<void> {
+    await this._send(() => this.client.post('/users/me/consent', consent.toJson()));
+  }
+
+  async syncedHashes(): Promise<SyncedHashesOut> {
+    const response = await this._send(() => this.client.get('/recordings/hashes'));
+    return SyncedHashesOut.fromJson(this._map(response));
+  }
+
+  /** Opens a batch; the app only ever asks for the "initial" kind. */
+  async syncStart(): Promise<SyncStartOut> {
+    const response = await this._send(() => this.client.post('/sync/start', { type: 'initial' }));
+    return SyncStartOut.fromJson(this._map(response));
+  }
+
+  async presign(request: PresignIn): Promise<PresignOut> {
+    const response = await this._send(() =>
+      this.client.post('/recordings/presign', request.toJson()),
+    );
+    return PresignOut.fromJson(this._map(response));
+  }
+
+  /** The id goes into the path as it is, unescaped. */
+  async confirm(recordingId: string): Promise<ConfirmOut> {
+    const path = '/recordings/' + recordingId + '/confirm';
+    const response = await this._send(() => this.client.post(path));
+    return ConfirmOut.fromJson(this._map(response));
+  }
+
+  /** Any success status is enough; the body is not read. */
+  async syncFinish(request: SyncFinishIn): Promise<void> {
+    await this._send(() => this.client.post('/sync/finish', request.toJson()));
+  }
+
+  async summary(): Promise<SummaryOut> {
+    const response = await this._send(() => this.client.get('/users/me/summary'));
+    return SummaryOut.fromJson(this._map(response));
+  }
+
+  /**
+   * Runs one request and gives its response when the status is 200..299. Otherwise, and when
+   * the HTTP client itself fails (time-out, no connection, cancellation, bad certificate), it
+   * throws ApiException; any other failure, such as one while preparing the request, passes
+   * through unchanged.
+   */
+  async _send(issue: IssueRequest): Promise<AxiosResponse<unknown>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await issue();
+    } catch (error) {
+      if (!isAxiosError(error)) throw error;
+      const attached = error.response;
+      const status = attached === undefined ? undefined : statusOf(attached);
+      throw new ApiException(error.message || NETWORK_ERROR_MESSAGE, status);
+    }
+    const status = statusOf(response);
+    if (status >= 200 && status <= 299) return response;
+    throw new ApiException(this._detail(decodedBody(response), status), status);
+  }
+
+  /** The body of a successful response, which must be a JSON object. */
+  _map(response: AxiosResponse<unknown>): JsonObject {
+    const body = decodedBody(response);
+    if (!isJsonObject(body)) {
+      throw new ResponseFormatError(
+        `Response body must be a JSON object, got ${describeJsonKind(body)}`,
+      );
+    }
+    return body;
+  }
+
+  /** The message of a failed response: the backend's "detail" when it gives one. */
+  _detail(body: JsonValue, status: number): string {
+    if (isJsonObject(body)) {
+      const detail = body.detail;
+      if (detail !== undefined && detail !== null) {
+        return typeof detail === 'string' ? detail : encodeJson(detail);
+      }
+    }
+    return `Request failed (${status})`;
+  }
+}
+
+function statusOf(response: { readonly status?: unknown }): number {
+  return typeof response.status === 'number' ? response.status : 0;
+}
