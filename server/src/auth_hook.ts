@@ -1,0 +1,28 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+import { HttpError } from './http_error.ts';
+import { findUser } from './stores/users_store.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in contributor; set by the bearer check on every protected route. */
+    userId: string;
+  }
+}
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+const CHALLENGE = { 'www-authenticate': 'Bearer' };
+
+/** Runs first in the request so that no body is read for a caller without a valid token. */
+export function bearerAuth(ctx: AppContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (match?.[1] === undefined) throw new HttpError(401, 'Missing bearer token', CHALLENGE);
+    const userId = await ctx.tokens.verify(match[1]);
+    // A token outliving its contributor (a reset database) is as invalid as a forged one.
+    if (userId === null || findUser(ctx.db, userId) === undefined) {
+      throw new HttpError(401, 'Invalid or expired token', CHALLENGE);
+    }
+    request.userId = userId;
+  };
+}

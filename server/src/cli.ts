@@ -1,0 +1,98 @@
+import { contributorTotals, createInvite, seedContributorDetailed } from './admin.ts';
+import { InvalidPhoneError, maskPhone, requirePhone } from './phone.ts';
+import { startServer } from './server.ts';
+import { optionsFromEnv, SettingsError } from './settings.ts';
+
+const USAGE = `Usage: npm run server -- <command>
+
+Commands:
+  start            run the server (settings from the QALVO_* environment variables)
+  invite <phone>   print a new invite code for the phone number (+ and 8 to 15 digits)
+  seed <phone>     make an onboarded demo contributor with two finished syncs; prints a code
+  users            list the contributors with their totals`;
+
+class UsageError extends Error {}
+
+function onePhone(args: readonly string[]): string {
+  if (args.length !== 1 || args[0] === undefined) throw new UsageError('expected one phone number');
+  return requirePhone(args[0]);
+}
+
+function noArguments(args: readonly string[]): void {
+  if (args.length !== 0) throw new UsageError(`unexpected arguments: ${args.join(' ')}`);
+}
+
+async function start(): Promise<void> {
+  const server = await startServer(optionsFromEnv(process.env));
+  console.log(`Qalvo server listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function run(argv: readonly string[]): Promise<void> {
+  const [command, ...args] = argv;
+  const dataDir = () => optionsFromEnv(process.env).dataDir;
+  switch (command) {
+    case 'start':
+      noArguments(args);
+      await start();
+      return;
+    case 'invite': {
+      const phone = onePhone(args);
+      // The code stays the last word of the line: scripts read it from there.
+      console.log(`Invite code for ${maskPhone(phone)}: ${createInvite(dataDir(), phone)}`);
+      return;
+    }
+    case 'seed': {
+      const phone = onePhone(args);
+      const seeded = seedContributorDetailed(dataDir(), phone);
+      console.log(
+        `Seeded ${maskPhone(phone)}: ${seeded.batches} finished batches, ` +
+          `${seeded.recordings} recordings, ${seeded.points} points; ` +
+          `invite code: ${seeded.inviteCode}`,
+      );
+      return;
+    }
+    case 'users': {
+      noArguments(args);
+      const contributors = contributorTotals(dataDir());
+      if (contributors.length === 0) console.log('No contributors yet');
+      for (const c of contributors) {
+        console.log(
+          `${maskPhone(c.phone)} onboarded=${c.onboarded ? 'yes' : 'no'} ` +
+            `recordings=${c.recordings} seconds=${c.total_seconds} points=${c.total_points} ` +
+            `id=${c.user_id}`,
+        );
+      }
+      return;
+    }
+    case undefined:
+    case '-h':
+    case '--help':
+    case 'help':
+      console.log(USAGE);
+      if (command === undefined) process.exitCode = 2;
+      return;
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || error instanceof InvalidPhoneError) {
+    console.error(`error: ${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else if (error instanceof SettingsError) {
+    console.error(`error: ${error.message}`);
+    process.exitCode = 2;
+  } else {
+    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
+});

@@ -1,0 +1,5 @@
+export { createInvite, seedContributor } from './admin.ts';
+export { InvalidPhoneError } from './phone.ts';
+export { pointsForDuration } from './points.ts';
+export { startServer, type RunningServer } from './server.ts';
+export { DEFAULTS, SettingsError, type ServerOptions } from './settings.ts';

@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../http_error.ts';
+import { PHONE_INPUT_PATTERN, requirePhone } from '../phone.ts';
+import { redeemInvite } from '../stores/invites_store.ts';
+
+const phoneSchema = { type: 'string', maxLength: 40, pattern: PHONE_INPUT_PATTERN } as const;
+
+const startSchema = {
+  body: {
+    type: 'object',
+    required: ['phone'],
+    properties: { phone: phoneSchema },
+  },
+} as const;
+
+const verifySchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'invite_code'],
+    properties: {
+      phone: phoneSchema,
+      invite_code: { type: 'string', minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
+export function authRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    // The challenge is not bound to anything yet: invite codes are the only factor for now,
+    // and the answer is the same whether or not the phone is known.
+    app.post<{ Body: { phone: string } }>('/auth/start', { schema: startSchema }, async () => ({
+      challenge: randomBytes(24).toString('base64url'),
+    }));
+
+    app.post<{ Body: { phone: string; invite_code: string } }>(
+      '/auth/verify',
+      { schema: verifySchema },
+      async (request) => {
+        const phone = requirePhone(request.body.phone);
+        const now = Date.now();
+        const wait = ctx.failures.retryAfterSeconds(phone, request.ip, now);
+        if (wait > 0) {
+          throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
+            'retry-after': String(wait),
+          });
+        }
+        const userId = redeemInvite(ctx.db, phone, request.body.invite_code);
+        if (userId === null) {
+          ctx.failures.recordFailure(phone, request.ip, now);
+          throw new HttpError(401, 'Invalid phone number or invite code');
+        }
+        ctx.failures.forgivePhone(phone);
+        return { token: await ctx.tokens.issue(userId), token_type: 'bearer' };
+      },
+    );
+  };
+}

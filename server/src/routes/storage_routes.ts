@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { audioFile, incomingFile } from '../data_layout.ts';
+import { HttpError } from '../http_error.ts';
+import { receiveToFile } from '../receive_stream.ts';
+import { findUploadTarget, markUploaded } from '../stores/recordings_store.ts';
+import { unixSeconds } from '../time.ts';
+import { checkUpload } from '../upload_signing.ts';
+
+export const AUDIO_CONTENT_TYPE = 'audio/ogg';
+
+interface UploadRoute {
+  Params: { recordingId: string };
+  Querystring: { expires?: string; signature?: string };
+}
+
+const uploadSchema = {
+  params: {
+    type: 'object',
+    required: ['recordingId'],
+    properties: { recordingId: { type: 'string', format: 'uuid' } },
+  },
+  querystring: {
+    type: 'object',
+    properties: {
+      expires: { type: 'string', maxLength: 20 },
+      signature: { type: 'string', maxLength: 128 },
+    },
+  },
+} as const;
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/**
+ * Everything that can be refused without reading the body is refused here, before Fastify
+ * looks at the content type: the signature, the recording, the media type and a declared size.
+ */
+function screenUpload(ctx: AppContext) {
+  return async (request: FastifyRequest<UploadRoute>, _reply: FastifyReply): Promise<void> => {
+    const { recordingId } = request.params;
+    const check = checkUpload(
+      ctx.uploadSigningKey,
+      recordingId,
+      request.query.expires,
+      request.query.signature,
+      unixSeconds(),
+    );
+    if (check === 'invalid') throw new HttpError(403, 'The upload URL is not valid');
+    if (check === 'expired') throw new HttpError(403, 'The upload URL has expired');
+    const target = findUploadTarget(ctx.db, recordingId);
+    if (target === undefined) throw new HttpError(404, 'Recording not found');
+    if (target.status === 'confirmed') {
+      throw new HttpError(409, 'This recording is already confirmed');
+    }
+    if (mediaType(request.headers['content-type']) !== AUDIO_CONTENT_TYPE) {
+      throw new HttpError(400, `The upload must be sent with content-type ${AUDIO_CONTENT_TYPE}`);
+    }
+    const declared = Number(request.headers['content-length'] ?? '0');
+    if (declared > ctx.settings.maxAudioBytes) {
+      throw new HttpError(413, `The file is larger than ${ctx.settings.maxAudioBytes} bytes`);
+    }
+  };
+}
+
+/** The storage side of a presigned upload: the signed URL is the only authorisation. */
+export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    // Hands the raw request stream over so the file goes to disk as it arrives.
+    app.addContentTypeParser(AUDIO_CONTENT_TYPE, (_request, payload, done) => {
+      done(null, payload);
+    });
+
+    app.put<UploadRoute>(
+      '/storage/recordings/:recordingId',
+      { schema: uploadSchema, onRequest: screenUpload(ctx) },
+      async (request) => {
+        const { recordingId } = request.params;
+        const target = findUploadTarget(ctx.db, recordingId);
+        if (target === undefined) throw new HttpError(404, 'Recording not found');
+        if (!(request.body instanceof Readable)) {
+          throw new HttpError(
+            400,
+            `The upload must be sent with content-type ${AUDIO_CONTENT_TYPE}`,
+          );
+        }
+        const incoming = incomingFile(ctx.layout, randomUUID());
+        const received = await receiveToFile(request.body, incoming, ctx.settings.maxAudioBytes);
+        if (received.kind === 'too_large') {
+          throw new HttpError(413, `The file is larger than ${ctx.settings.maxAudioBytes} bytes`);
+        }
+        if (received.sha256 !== target.sha256) {
+          await rm(incoming, { force: true });
+          throw new HttpError(400, 'The uploaded file does not match the presigned SHA-256');
+        }
+        await rename(incoming, audioFile(ctx.layout, recordingId));
+        markUploaded(ctx.db, recordingId, received.size);
+        return { sha256: received.sha256, size: received.size };
+      },
+    );
+  };
+}

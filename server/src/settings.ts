@@ -1,0 +1,178 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerOptions {
+  /** Folder for the database, secrets and uploaded files. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Origin put in upload and photo URLs; defaults to http://<host>:<bound port>. */
+  publicUrl?: string;
+  corsOrigins?: readonly string[];
+  /** HS256 signing secret for bearer tokens; generated into the data folder when absent. */
+  jwtSecret?: string;
+  /** HMAC key for upload URLs; generated into the data folder when absent. */
+  uploadSigningKey?: string;
+  tokenTtlSeconds?: number;
+  uploadUrlTtlSeconds?: number;
+  maxAudioBytes?: number;
+  maxPhotoBytes?: number;
+  verifyMaxFailuresPerPhone?: number;
+  verifyMaxFailuresPerAddress?: number;
+  verifyWindowSeconds?: number;
+  /** A pino level ("info", "warn", ...); "silent" (the default) turns request logging off. */
+  logLevel?: string;
+}
+
+export interface Settings {
+  dataDir: string;
+  host: string;
+  port: number;
+  publicUrl: string | null;
+  corsOrigins: readonly string[];
+  jwtSecret: string | null;
+  uploadSigningKey: string | null;
+  tokenTtlSeconds: number;
+  uploadUrlTtlSeconds: number;
+  maxAudioBytes: number;
+  maxPhotoBytes: number;
+  verifyMaxFailuresPerPhone: number;
+  verifyMaxFailuresPerAddress: number;
+  verifyWindowSeconds: number;
+  logLevel: string;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8787,
+  corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+  tokenTtlSeconds: 30 * 24 * 3600,
+  uploadUrlTtlSeconds: 15 * 60,
+  maxAudioBytes: 50 * 1024 * 1024,
+  maxPhotoBytes: 10 * 1024 * 1024,
+  verifyMaxFailuresPerPhone: 5,
+  verifyMaxFailuresPerAddress: 20,
+  verifyWindowSeconds: 15 * 60,
+  logLevel: 'silent',
+} as const;
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+/** `.data/` at the repository root, found from this package rather than the working folder. */
+export function defaultDataDir(): string {
+  return path.resolve(fileURLToPath(new URL('../../.data', import.meta.url)));
+}
+
+function positive(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1) {
+    throw new SettingsError(`${name} must be a positive integer, got ${String(value)}`);
+  }
+  return value;
+}
+
+function parseOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name}: "${value}" must be http or https`);
+  }
+  return url.origin;
+}
+
+export function resolveSettings(options: ServerOptions): Settings {
+  const port = options.port ?? DEFAULTS.port;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`port must be an integer from 0 to 65535, got ${String(port)}`);
+  }
+  const publicUrl =
+    options.publicUrl === undefined ? null : parseOrigin('publicUrl', options.publicUrl);
+  return {
+    dataDir: path.resolve(options.dataDir),
+    host: options.host ?? DEFAULTS.host,
+    port,
+    publicUrl,
+    corsOrigins: (options.corsOrigins ?? DEFAULTS.corsOrigins).map((o) =>
+      parseOrigin('corsOrigins', o),
+    ),
+    jwtSecret: options.jwtSecret ?? null,
+    uploadSigningKey: options.uploadSigningKey ?? null,
+    tokenTtlSeconds: positive(
+      'tokenTtlSeconds',
+      options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
+    ),
+    uploadUrlTtlSeconds: positive(
+      'uploadUrlTtlSeconds',
+      options.uploadUrlTtlSeconds ?? DEFAULTS.uploadUrlTtlSeconds,
+    ),
+    maxAudioBytes: positive('maxAudioBytes', options.maxAudioBytes ?? DEFAULTS.maxAudioBytes),
+    maxPhotoBytes: positive('maxPhotoBytes', options.maxPhotoBytes ?? DEFAULTS.maxPhotoBytes),
+    verifyMaxFailuresPerPhone: positive(
+      'verifyMaxFailuresPerPhone',
+      options.verifyMaxFailuresPerPhone ?? DEFAULTS.verifyMaxFailuresPerPhone,
+    ),
+    verifyMaxFailuresPerAddress: positive(
+      'verifyMaxFailuresPerAddress',
+      options.verifyMaxFailuresPerAddress ?? DEFAULTS.verifyMaxFailuresPerAddress,
+    ),
+    verifyWindowSeconds: positive(
+      'verifyWindowSeconds',
+      options.verifyWindowSeconds ?? DEFAULTS.verifyWindowSeconds,
+    ),
+    logLevel: options.logLevel ?? DEFAULTS.logLevel,
+  };
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function envInteger(env: Env, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^\d+$/.test(raw.trim()))
+    throw new SettingsError(`${name} must be an integer, got "${raw}"`);
+  return Number(raw.trim());
+}
+
+function envText(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+/** Options from the QALVO_* environment variables; unset ones fall back to the defaults. */
+export function optionsFromEnv(env: Env): ServerOptions {
+  const origins = envText(env, 'QALVO_CORS_ORIGINS');
+  const options: ServerOptions = { dataDir: envText(env, 'QALVO_DATA_DIR') ?? defaultDataDir() };
+  const assign = <K extends keyof ServerOptions>(key: K, value: ServerOptions[K] | undefined) => {
+    if (value !== undefined) options[key] = value;
+  };
+  assign('host', envText(env, 'QALVO_HOST'));
+  assign('port', envInteger(env, 'QALVO_PORT'));
+  assign('publicUrl', envText(env, 'QALVO_PUBLIC_URL'));
+  assign(
+    'corsOrigins',
+    origins
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+  );
+  assign('jwtSecret', envText(env, 'QALVO_JWT_SECRET'));
+  assign('uploadSigningKey', envText(env, 'QALVO_UPLOAD_SIGNING_KEY'));
+  assign('tokenTtlSeconds', envInteger(env, 'QALVO_TOKEN_TTL_SECONDS'));
+  assign('uploadUrlTtlSeconds', envInteger(env, 'QALVO_UPLOAD_URL_TTL_SECONDS'));
+  assign('maxAudioBytes', envInteger(env, 'QALVO_MAX_AUDIO_BYTES'));
+  assign('maxPhotoBytes', envInteger(env, 'QALVO_MAX_PHOTO_BYTES'));
+  assign('verifyMaxFailuresPerPhone', envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_PHONE'));
+  assign('verifyMaxFailuresPerAddress', envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_ADDRESS'));
+  assign('verifyWindowSeconds', envInteger(env, 'QALVO_VERIFY_WINDOW_SECONDS'));
+  assign('logLevel', envText(env, 'QALVO_LOG_LEVEL'));
+  return options;
+}

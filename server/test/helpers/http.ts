@@ -1,0 +1,45 @@
+export interface HttpResult {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON when the response is JSON, otherwise the text. */
+  body: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  token?: string;
+  json?: unknown;
+  body?: RequestInit['body'];
+  headers?: Record<string, string>;
+}
+
+export async function request(url: string, options: RequestOptions = {}): Promise<HttpResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(url, { method: options.method ?? 'GET', headers, body });
+  const text = await response.text();
+  const isJson = response.headers.get('content-type')?.includes('application/json') ?? false;
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: isJson && text !== '' ? (JSON.parse(text) as unknown) : text,
+  };
+}
+
+/** The body as a JSON object, failing the test when it is anything else. */
+export function objectOf(result: HttpResult): Record<string, unknown> {
+  const { body } = result;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error(`expected a JSON object, got ${result.status} ${JSON.stringify(body)}`);
+  }
+  return body as Record<string, unknown>;
+}
+
+export function detailOf(result: HttpResult): unknown {
+  return objectOf(result).detail;
+}

@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInvite } from '../../src/admin.ts';
+import { startServer } from '../../src/server.ts';
+import type { ServerOptions } from '../../src/settings.ts';
+import { type HttpResult, objectOf, request, type RequestOptions } from './http.ts';
+import { sha256Hex, uniquePhone } from './fixtures.ts';
+
+export interface Session {
+  phone: string;
+  token: string;
+  userId: string;
+  call(method: string, apiPath: string, json?: unknown): Promise<HttpResult>;
+}
+
+export interface TestServer {
+  /** Origin of the server; the API is under `${url}/v1`. */
+  url: string;
+  dataDir: string;
+  jwtSecret: string;
+  uploadSigningKey: string;
+  api(apiPath: string, options?: RequestOptions): Promise<HttpResult>;
+  /** A new contributor signed in through the real invite and verify calls. */
+  signIn(phone?: string): Promise<Session>;
+  close(): Promise<void>;
+}
+
+/** A real server on 127.0.0.1 with a random port and its own temporary data folder. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-server-test-'));
+  const jwtSecret = randomBytes(32).toString('hex');
+  const uploadSigningKey = randomBytes(32).toString('hex');
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    jwtSecret,
+    uploadSigningKey,
+    ...options,
+    dataDir,
+  });
+  const api = (apiPath: string, opts: RequestOptions = {}) =>
+    request(`${server.url}/v1${apiPath}`, opts);
+  return {
+    url: server.url,
+    dataDir,
+    jwtSecret: options.jwtSecret ?? jwtSecret,
+    uploadSigningKey: options.uploadSigningKey ?? uploadSigningKey,
+    api,
+    async signIn(phone = uniquePhone()) {
+      const code = createInvite(dataDir, phone);
+      const verified = await api('/auth/verify', {
+        method: 'POST',
+        json: { phone, invite_code: code },
+      });
+      const token = objectOf(verified).token;
+      if (typeof token !== 'string') throw new Error(`sign-in failed: ${verified.status}`);
+      const me = objectOf(await api('/users/me', { token }));
+      return {
+        phone,
+        token,
+        userId: String(me.user_id),
+        call: (method, apiPath, json) => api(apiPath, { method, token, json }),
+      };
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface UploadedNote {
+  recordingId: string;
+  uploadUrl: string;
+  points: number;
+}
+
+export function putAudio(uploadUrl: string, bytes: Uint8Array, contentType = 'audio/ogg') {
+  return request(uploadUrl, {
+    method: 'PUT',
+    body: bytes,
+    headers: { 'content-type': contentType },
+  });
+}
+
+/** The app's per-file steps: presign, PUT to the signed URL, confirm. */
+export async function syncNote(
+  session: Session,
+  batchId: string,
+  bytes: Uint8Array,
+  durationSec: number,
+): Promise<UploadedNote> {
+  const presigned = objectOf(
+    await session.call('POST', '/recordings/presign', {
+      sha256: sha256Hex(bytes),
+      original_filename: 'PTT-20240105-WA0001.opus',
+      duration_sec: durationSec,
+      batch_id: batchId,
+      source: 'whatsapp_harvested',
+    }),
+  );
+  if (presigned.duplicate !== false)
+    throw new Error(`unexpected presign ${JSON.stringify(presigned)}`);
+  const uploadUrl = String(presigned.upload_url);
+  const put = await putAudio(uploadUrl, bytes);
+  if (put.status !== 200)
+    throw new Error(`upload failed: ${put.status} ${JSON.stringify(put.body)}`);
+  const recordingId = String(presigned.recording_id);
+  const confirmed = objectOf(await session.call('POST', `/recordings/${recordingId}/confirm`));
+  return { recordingId, uploadUrl, points: Number(confirmed.points) };
+}
+
+export async function startBatch(session: Session, type = 'initial'): Promise<string> {
+  const started = objectOf(await session.call('POST', '/sync/start', { type }));
+  return String(started.batch_id);
+}
