@@ -1,0 +1,27 @@
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
+
+import { ConsentCurrentOut, ConsentIn } from './consent';
+
+describe('consent records', () => {
+  test('the current consent reads its version and both texts', () => {
+    const body = jsonObject('{"version": "v3", "data_sharing_text": "D", "waiver_text": "W"}');
+    expect(ConsentCurrentOut.fromJson(body)).toStrictEqual(
+      new ConsentCurrentOut({ version: 'v3', dataSharingText: 'D', waiverText: 'W' }),
+    );
+  });
+
+  test.each([
+    ['{"data_sharing_text": "D", "waiver_text": "W"}', 'version'],
+    ['{"version": "v3", "data_sharing_text": null, "waiver_text": "W"}', 'data_sharing_text'],
+    ['{"version": "v3", "data_sharing_text": "D", "waiver_text": ["W"]}', 'waiver_text'],
+  ])('the current consent %s fails at %s', (body, member) => {
+    expect(formatErrorOf(() => ConsentCurrentOut.fromJson(jsonObject(body))).member).toBe(member);
+  });
+
+  test('an acceptance writes the version, then the typed name', () => {
+    const consent = new ConsentIn({ consentVersion: 'v3', typedName: 'Mona Adel' });
+    expect(JSON.stringify(consent.toJson())).toBe(
+      '{"consent_version":"v3","typed_name":"Mona Adel"}',
+    );
+  });
+});

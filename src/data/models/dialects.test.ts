@@ -1,0 +1,53 @@
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
+
+import { Accent, Country, DialectsOut } from './dialects';
+
+const egypt = `{"code": "EG", "name_en": "Egypt", "name_ar": "مصر", "flag": "🇪🇬",
+  "accents": [{"slug": "cairene", "label_en": "Cairene", "label_ar": "قاهري"}]}`;
+const qatar = '{"code": "QA", "name_en": "Qatar", "name_ar": "قطر", "flag": "🇶🇦", "accents": []}';
+
+describe('dialect records', () => {
+  test('countries and their accents keep the order received', () => {
+    expect(DialectsOut.fromJson(jsonObject(`{"countries": [${egypt}, ${qatar}]}`))).toStrictEqual(
+      new DialectsOut({
+        countries: [
+          new Country({
+            code: 'EG',
+            nameEn: 'Egypt',
+            nameAr: 'مصر',
+            flag: '🇪🇬',
+            accents: [new Accent({ slug: 'cairene', labelEn: 'Cairene', labelAr: 'قاهري' })],
+          }),
+          new Country({ code: 'QA', nameEn: 'Qatar', nameAr: 'قطر', flag: '🇶🇦', accents: [] }),
+        ],
+      }),
+    );
+  });
+
+  test('no countries is an empty list', () => {
+    expect(DialectsOut.fromJson(jsonObject('{"countries": []}')).countries).toEqual([]);
+  });
+
+  test.each([
+    [
+      'countries[1].flag',
+      `{"countries": [${egypt}, {"code": "QA", "name_en": "Q", "name_ar": "ق", "accents": []}]}`,
+    ],
+    [
+      'countries[0].flag',
+      `{"countries": [{"code": "QA", "name_en": "Q", "name_ar": "ق", "flag": null, "accents": []}]}`,
+    ],
+    [
+      'countries[0].accents[0].label_ar',
+      `{"countries": [{"code": "EG", "name_en": "E", "name_ar": "م", "flag": "f", "accents": [{"slug": "c", "label_en": "C"}]}]}`,
+    ],
+    [
+      'countries[0].accents',
+      `{"countries": [{"code": "EG", "name_en": "E", "name_ar": "م", "flag": "f", "accents": null}]}`,
+    ],
+    ['countries', '{"countries": {}}'],
+    ['countries', '{}'],
+  ])('a bad %s fails the dialects', (member, body) => {
+    expect(formatErrorOf(() => DialectsOut.fromJson(jsonObject(body))).member).toBe(member);
+  });
+});
