@@ -52,10 +52,8 @@ function screenUpload(ctx: AppContext) {
     );
     if (check === 'invalid') throw new HttpError(403, 'The upload URL is not valid');
     if (check === 'expired') throw new HttpError(403, 'The upload URL has expired');
-    const target = findUploadTarget(ctx.db, recordingId);
-    if (target === undefined) throw new HttpError(404, 'Recording not found');
-    if (target.status === 'confirmed') {
-      throw new HttpError(409, 'This recording is already confirmed');
+    if (findUploadTarget(ctx.db, recordingId) === undefined) {
+      throw new HttpError(404, 'Recording not found');
     }
     if (mediaType(request.headers['content-type']) !== AUDIO_CONTENT_TYPE) {
       throw new HttpError(400, `The upload must be sent with content-type ${AUDIO_CONTENT_TYPE}`);
@@ -97,8 +95,14 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
           await rm(incoming, { force: true });
           throw new HttpError(400, 'The uploaded file does not match the presigned SHA-256');
         }
-        await rename(incoming, audioFile(ctx.layout, recordingId));
-        markUploaded(ctx.db, recordingId, received.size);
+        // Two devices of one contributor may race through the same note: once it is confirmed,
+        // a repeated upload of the same bytes is acknowledged and the stored file kept as it is.
+        if (findUploadTarget(ctx.db, recordingId)?.status === 'confirmed') {
+          await rm(incoming, { force: true });
+        } else {
+          await rename(incoming, audioFile(ctx.layout, recordingId));
+          markUploaded(ctx.db, recordingId, received.size);
+        }
         return { sha256: received.sha256, size: received.size };
       },
     );

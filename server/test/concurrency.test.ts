@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pointsForDuration } from '../src/points.ts';
+import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
+import { objectOf } from './helpers/http.ts';
+import { putAudio, type Session, startTestServer, type TestServer } from './helpers/test_server.ts';
+
+const CONTRIBUTORS = 20;
+const NOTES_EACH = 12;
+
+interface Note {
+  bytes: Uint8Array;
+  duration: number;
+}
+
+/** One device's harvest, as the app runs it: strictly one file after another. */
+async function harvest(session: Session, notes: readonly Note[]): Promise<void> {
+  const started = objectOf(await session.call('POST', '/sync/start', { type: 'initial' }));
+  const batchId = String(started.batch_id);
+  let files = 0;
+  let seconds = 0;
+  for (const note of notes) {
+    const presigned = objectOf(
+      await session.call('POST', '/recordings/presign', {
+        sha256: sha256Hex(note.bytes),
+        original_filename: 'PTT-20240105-WA0001.opus',
+        duration_sec: note.duration,
+        batch_id: batchId,
+        source: 'whatsapp_harvested',
+      }),
+    );
+    if (presigned.duplicate === true) continue;
+    const put = await putAudio(String(presigned.upload_url), note.bytes);
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+    const confirmed = await session.call(
+      'POST',
+      `/recordings/${String(presigned.recording_id)}/confirm`,
+    );
+    assert.equal(confirmed.status, 200, JSON.stringify(confirmed.body));
+    files += 1;
+    seconds += note.duration;
+  }
+  const finished = await session.call('POST', '/sync/finish', {
+    batch_id: batchId,
+    files_count: files,
+    total_seconds: seconds,
+  });
+  assert.equal(finished.status, 200);
+}
+
+describe('concurrent syncs', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('20 contributors on two devices each end with exact totals', async () => {
+    const shared: Note = { bytes: voiceNote(512), duration: 44 };
+    const sessions = await Promise.all(Array.from({ length: CONTRIBUTORS }, () => server.signIn()));
+    const plans = sessions.map((session, c) => {
+      const own = Array.from({ length: NOTES_EACH }, (_, i) => ({
+        bytes: voiceNote(256 + i * 64),
+        duration: 1 + ((c * 7 + i * 13) % 90),
+      }));
+      // The second device overlaps the first on half the notes, racing it through them.
+      const phone = [...own, shared];
+      const tablet = [...own.slice(NOTES_EACH / 2).reverse(), shared];
+      return { session, distinct: [...own, shared], devices: [phone, tablet] };
+    });
+
+    await Promise.all(
+      plans.flatMap((plan) => plan.devices.map((notes) => harvest(plan.session, notes))),
+    );
+
+    for (const plan of plans) {
+      const summary = objectOf(await plan.session.call('GET', '/users/me/summary'));
+      const hashes = objectOf(await plan.session.call('GET', '/recordings/hashes'));
+      const expectedSeconds = plan.distinct.reduce((sum, n) => sum + n.duration, 0);
+      const expectedPoints = plan.distinct.reduce(
+        (sum, n) => sum + pointsForDuration(n.duration),
+        0,
+      );
+      assert.equal(summary.total_seconds, expectedSeconds);
+      assert.equal(summary.total_points, expectedPoints);
+      assert.equal(hashes.count, plan.distinct.length);
+      assert.deepEqual(
+        [...(hashes.sha256 as string[])].sort(),
+        plan.distinct.map((n) => sha256Hex(n.bytes)).sort(),
+      );
+      assert.equal((summary.batches as unknown[]).length, 2);
+    }
+    const stored = readdirSync(path.join(server.dataDir, 'audio'));
+    assert.equal(stored.length, CONTRIBUTORS * (NOTES_EACH + 1));
+    assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+  });
+});

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { detailOf, type HttpResult } from './helpers/http.ts';
+import {
+  type Session,
+  startBatch,
+  startTestServer,
+  type TestServer,
+} from './helpers/test_server.ts';
+
+const HASH = 'a'.repeat(64);
+
+describe('invalid input', () => {
+  let server: TestServer;
+  let session: Session;
+  let batchId: string;
+  before(async () => {
+    server = await startTestServer();
+    session = await server.signIn();
+    batchId = await startBatch(session);
+  });
+  after(() => server.close());
+
+  const presign = (changes: Record<string, unknown>) => ({
+    sha256: HASH,
+    original_filename: 'a.opus',
+    duration_sec: 5,
+    batch_id: batchId,
+    source: 'whatsapp_harvested',
+    ...changes,
+  });
+
+  test('schema failures are 422 with a readable detail', async () => {
+    const cases: [string, string, () => unknown][] = [
+      ['/auth/start', 'no phone', () => ({})],
+      ['/auth/start', 'phone without +', () => ({ phone: '96170123456' })],
+      ['/auth/start', 'phone too short', () => ({ phone: '+1234567' })],
+      ['/auth/start', 'phone too long', () => ({ phone: '+1234567890123456' })],
+      ['/auth/verify', 'no invite code', () => ({ phone: '+96170123456' })],
+      ['/auth/verify', 'numeric invite code', () => ({ phone: '+96170123456', invite_code: 7 })],
+      ['/sync/start', 'unknown type', () => ({ type: 'weekly' })],
+      ['/sync/start', 'body not an object', () => ['initial']],
+      ['/recordings/presign', 'upper-case hash', () => presign({ sha256: HASH.toUpperCase() })],
+      ['/recordings/presign', 'short hash', () => presign({ sha256: 'abc' })],
+      ['/recordings/presign', 'negative duration', () => presign({ duration_sec: -1 })],
+      ['/recordings/presign', 'fractional duration', () => presign({ duration_sec: 1.5 })],
+      ['/recordings/presign', 'duration as text', () => presign({ duration_sec: '5' })],
+      ['/recordings/presign', 'bad capture time', () => presign({ captured_at: 'yesterday' })],
+      ['/recordings/presign', 'batch id not a uuid', () => presign({ batch_id: 'b1' })],
+      ['/recordings/presign', 'no source', () => presign({ source: undefined })],
+      ['/sync/finish', 'missing counts', () => ({ batch_id: batchId })],
+      [
+        '/sync/finish',
+        'negative count',
+        () => ({ batch_id: batchId, files_count: -1, total_seconds: 0 }),
+      ],
+      ['/users/me/consent', 'no typed name', () => ({ consent_version: '1' })],
+    ];
+    for (const [apiPath, label, body] of cases) {
+      const result = await session.call('POST', apiPath, body());
+      assert.equal(result.status, 422, `${apiPath} ${label}: ${JSON.stringify(result.body)}`);
+      const detail = detailOf(result);
+      assert.equal(typeof detail, 'string', label);
+      assert.ok(!String(detail).includes('^'), `${label}: no raw pattern in "${String(detail)}"`);
+    }
+  });
+
+  test('the phone detail says what a phone number should look like', async () => {
+    const result = await server.api('/auth/start', { method: 'POST', json: { phone: '12' } });
+    assert.equal(detailOf(result), 'body/phone must be + followed by 8 to 15 digits');
+  });
+
+  test('capture times and separators in phones are accepted where valid', async () => {
+    const withTime = await session.call(
+      'POST',
+      '/recordings/presign',
+      presign({ sha256: 'b'.repeat(64), captured_at: '2024-03-05T19:04:09.120+02:00' }),
+    );
+    assert.equal(withTime.status, 200);
+    const arabicDigits = await server.api('/auth/start', {
+      method: 'POST',
+      json: { phone: '+٩٦١ ٧٠ ١٢٣ ٤٥٦' },
+    });
+    assert.equal(arabicDigits.status, 200);
+  });
+
+  test('other malformed requests are 4xx with a detail', async () => {
+    const cases: [string, () => Promise<HttpResult>, number][] = [
+      [
+        'malformed JSON',
+        () =>
+          server.api('/auth/start', {
+            method: 'POST',
+            body: '{"phone":',
+            headers: { 'content-type': 'application/json' },
+          }),
+        400,
+      ],
+      [
+        'text body',
+        () =>
+          server.api('/auth/start', {
+            method: 'POST',
+            body: 'phone=+96170123456',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          }),
+        415,
+      ],
+      ['recording id not a uuid', () => session.call('POST', '/recordings/r1/confirm'), 422],
+      ['unknown route', () => session.call('GET', '/nothing-here'), 404],
+      ['wrong method', () => session.call('DELETE', '/users/me'), 404],
+    ];
+    for (const [label, send, status] of cases) {
+      const result = await send();
+      assert.equal(result.status, status, `${label}: ${JSON.stringify(result.body)}`);
+      assert.equal(typeof detailOf(result), 'string', label);
+    }
+  });
+});
