@@ -1,0 +1,20 @@
+import { ApiConfigError, apiBaseUrl, DEV_API_ORIGIN } from './api_config';
+
+describe('the backend base URL', () => {
+  test.each([
+    ['https://api.example.org', 'https://api.example.org/v1'],
+    ['https://api.example.org/', 'https://api.example.org/v1'],
+    [' http://10.0.2.2:8787 ', 'http://10.0.2.2:8787/v1'],
+    ['', `${DEV_API_ORIGIN}/v1`],
+    ['  ', `${DEV_API_ORIGIN}/v1`],
+  ])('origin %j gives %s', (origin, baseUrl) => {
+    expect(apiBaseUrl(origin)).toBe(baseUrl);
+  });
+
+  test.each(['api.example.org', 'ftp://api.example.org'])(
+    'origin %j is not a web address',
+    (origin) => {
+      expect(() => apiBaseUrl(origin)).toThrow(ApiConfigError);
+    },
+  );
+});

@@ -1,0 +1,101 @@
+import { QalvoApi } from '../data/qalvo_api';
+import { TOKEN_KEY, TokenStore } from '../data/token_store';
+import { jsonReply, TestServer } from '../test_support/test_server';
+
+import { buildHttpClient, type HttpClientOptions } from './http_client';
+import { MemoryStorage } from './platform_services';
+
+// jest-expo resolves axios' React Native build, which has no Node transport; the tests talk to a
+// real local server through the Node build of the same axios.
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.respond = () => jsonReply('{}');
+});
+
+function clientWith(storage: MemoryStorage, options: HttpClientOptions = {}) {
+  return buildHttpClient(new TokenStore(storage), { baseUrl: `${server.origin}/v1`, ...options });
+}
+
+describe('the HTTP client', () => {
+  test.each([
+    ['no token', undefined, undefined],
+    ['an empty token', '', undefined],
+    ['a token', 'jwt-1', 'Bearer jwt-1'],
+  ])('the Authorization header of a request with %s stored', async (_, stored, header) => {
+    const storage = new MemoryStorage();
+    if (stored !== undefined) storage.entries.set(TOKEN_KEY, stored);
+    await clientWith(storage).get('/users/me');
+    expect(server.last.headers.authorization).toBe(header);
+  });
+
+  test('every request reads the token as it is stored at that moment', async () => {
+    const storage = new MemoryStorage();
+    const tokens = new TokenStore(storage);
+    const client = clientWith(storage);
+    const sentAuthorization = async () => {
+      await client.get('/users/me');
+      return server.last.headers.authorization;
+    };
+
+    expect(await sentAuthorization()).toBeUndefined();
+    await tokens.write('first');
+    expect(await sentAuthorization()).toBe('Bearer first');
+    await tokens.write('second');
+    expect(await sentAuthorization()).toBe('Bearer second');
+    await tokens.clear();
+    expect(await sentAuthorization()).toBeUndefined();
+  });
+
+  test('every status and body is handed over as raw text', async () => {
+    server.respond = () => jsonReply('{"detail": 1.0}', 503);
+    const response = await clientWith(new MemoryStorage()).get('/anything');
+    expect(response.status).toBe(503);
+    expect(response.data).toBe('{"detail": 1.0}');
+  });
+
+  test('a request may replace the JSON content type to send a multipart form', async () => {
+    const form = new FormData();
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    form.append('file', photo, 'id_photo.jpg');
+    server.respond = () => jsonReply('{"id_photo_url": "https://files.example/1.jpg"}');
+
+    const client = clientWith(new MemoryStorage());
+    await new QalvoApi(client)._send(() =>
+      client.post('/users/me/id-photo', form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+      }),
+    );
+
+    expect(server.last.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    expect(server.last.body).toContain(
+      'Content-Disposition: form-data; name="file"; filename="id_photo.jpg"\r\n' +
+        'Content-Type: image/jpeg\r\n',
+    );
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a bodyless request', undefined, 'timeout of 150ms exceeded'],
+    ['a JSON request', { a: 1 }, 'timeout of 150ms exceeded'],
+    ['an upload', new Blob(['voice']), 'timeout of 550ms exceeded'],
+  ])(
+    '%s gets a deadline of connect + receive, plus send for an upload',
+    async (_, body, message) => {
+      server.respond = () => 'no-reply';
+      const client = clientWith(new MemoryStorage(), {
+        connectTimeoutMs: 50,
+        receiveTimeoutMs: 100,
+        sendTimeoutMs: 400,
+      });
+      await expect(client.post('/slow', body)).rejects.toThrow(message);
+    },
+  );
+});

@@ -1,0 +1,311 @@
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+
+import { buildHttpClient } from '../core/http_client';
+import { MemoryStorage } from '../core/platform_services';
+import { jsonReply, TestServer, closedOrigin, type Reply } from '../test_support/test_server';
+
+import { ApiException } from './api_exception';
+import { ResponseFormatError } from './json/response_format_error';
+import { AuthStartOut, TokenOut } from './models/auth';
+import { ConsentCurrentOut, ConsentIn } from './models/consent';
+import { DialectsOut } from './models/dialects';
+import {
+  ConfirmOut,
+  PresignIn,
+  PresignOut,
+  SyncedHashesOut,
+  SyncFinishIn,
+  SyncStartOut,
+} from './models/harvest';
+import { ProfileIn, ProfileOut } from './models/profile';
+import { SummaryOut } from './models/summary';
+import { QalvoApi } from './qalvo_api';
+import { TokenStore } from './token_store';
+
+// jest-expo resolves axios' React Native build, which has no Node transport; the tests talk to a
+// real local server through the Node build of the same axios.
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+
+const PROFILE = '{"user_id": "u1", "phone": "+201000000001", "consented": true}';
+const profile = new ProfileOut({
+  userId: 'u1',
+  phone: '+201000000001',
+  fullName: null,
+  dialectCountry: null,
+  dialectAccent: null,
+  consentVersion: null,
+  idPhotoUrl: null,
+  consented: true,
+});
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+
+afterAll(() => server.close());
+
+function apiAt(origin: string, storage = new MemoryStorage(), timeouts = {}): QalvoApi {
+  const store = new TokenStore(storage);
+  return new QalvoApi(buildHttpClient(store, { baseUrl: `${origin}/v1`, ...timeouts }));
+}
+
+async function failureOf(operation: Promise<unknown>): Promise<unknown> {
+  try {
+    await operation;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('Expected the operation to fail');
+}
+
+async function apiFailureOf(operation: Promise<unknown>): Promise<ApiException> {
+  const error = await failureOf(operation);
+  if (error instanceof ApiException) return error;
+  throw error;
+}
+
+/** A response as the client would give it, for statuses no Node server can send. */
+function handMade(status: number | undefined): AxiosResponse<unknown> {
+  return {
+    status,
+    statusText: '',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+    data: '',
+  } as AxiosResponse<unknown>;
+}
+
+describe('the request pipeline', () => {
+  test.each([200, 201, 299])('status %i is a success', async (status) => {
+    server.respond = () => jsonReply(PROFILE, status);
+    await expect(apiAt(server.origin).getProfile()).resolves.toStrictEqual(profile);
+  });
+
+  const html: Reply = { status: 500, headers: { 'content-type': 'text/html' }, body: '<h1>x</h1>' };
+  test.each<[string, Reply, string]>([
+    ['a 300', jsonReply('{"detail": "Moved"}', 300), 'Moved'],
+    ['a 401 with a text detail', jsonReply('{"detail": "Invalid token"}', 401), 'Invalid token'],
+    ['a 404 with a null detail', jsonReply('{"detail": null}', 404), 'Request failed (404)'],
+    [
+      'a 422 with a list detail',
+      jsonReply(
+        '{"detail": [{"loc": ["body", "phone"], "msg": "Field required", "n": 1.50}]}',
+        422,
+      ),
+      '[{"loc":["body","phone"],"msg":"Field required","n":1.50}]',
+    ],
+    ['a 409 with an object detail', jsonReply('{"detail": {"code": 7}}', 409), '{"code":7}'],
+    ['a 500 with HTML', html, 'Request failed (500)'],
+    ['a 500 with no body', { status: 500 }, 'Request failed (500)'],
+    ['a 502 with broken JSON', jsonReply('{"detail": "x', 502), 'Request failed (502)'],
+    ['a 400 with a JSON list', jsonReply('["detail"]', 400), 'Request failed (400)'],
+    ['a 401 without detail', jsonReply('{"message": "nope"}', 401), 'Request failed (401)'],
+    [
+      'a 400 whose JSON-looking body is not labelled JSON',
+      { status: 400, headers: { 'content-type': 'text/plain' }, body: '{"detail": "x"}' },
+      'Request failed (400)',
+    ],
+    [
+      'a 503 with a problem+json detail',
+      {
+        status: 503,
+        headers: { 'content-type': 'application/problem+json' },
+        body: '{"detail": "Down"}',
+      },
+      'Down',
+    ],
+  ])('%s fails with its status and message', async (_, reply, message) => {
+    server.respond = () => reply;
+    const error = await apiFailureOf(apiAt(server.origin).getProfile());
+    expect(error.statusCode).toBe(reply.status);
+    expect(error.message).toBe(message);
+    expect(String(error)).toBe(`ApiException(${reply.status}): ${message}`);
+  });
+
+  // A Node server cannot send a final 1xx status (clients read 1xx as interim), so these
+  // statuses are handed to _send as a client response directly.
+  test.each([
+    [199, 199],
+    [undefined, 0],
+  ])('a response with status %s fails as status %i', async (status, reported) => {
+    const api = apiAt(server.origin);
+    const error = await apiFailureOf(api._send(() => Promise.resolve(handMade(status))));
+    expect(error.statusCode).toBe(reported);
+    expect(error.message).toBe(`Request failed (${reported})`);
+  });
+
+  test.each<[string, Reply]>([
+    ['an empty JSON body', jsonReply('')],
+    ['a JSON list', jsonReply('[]')],
+    ['JSON null', jsonReply('null')],
+    ['JSON text', jsonReply('"ok"')],
+    ['an HTML page', { headers: { 'content-type': 'text/html' }, body: '<p>ok</p>' }],
+  ])('a success with %s is a format error, not an ApiException', async (_, reply) => {
+    server.respond = () => reply;
+    const error = await failureOf(apiAt(server.origin).getProfile());
+    expect(error).toBeInstanceOf(ResponseFormatError);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  test('a server that never answers times out as a network failure', async () => {
+    server.respond = () => 'no-reply';
+    const api = apiAt(server.origin, undefined, { connectTimeoutMs: 50, receiveTimeoutMs: 100 });
+    const error = await apiFailureOf(api.getProfile());
+    expect(error.statusCode).toBeUndefined();
+    expect(String(error)).toBe('ApiException(network): timeout of 150ms exceeded');
+  });
+
+  test('a refused connection is a network failure with the client description', async () => {
+    const error = await apiFailureOf(apiAt(await closedOrigin()).getProfile());
+    expect(error.statusCode).toBeUndefined();
+    expect(String(error)).toMatch(/^ApiException\(network\): connect ECONNREFUSED 127\.0\.0\.1:/);
+  });
+
+  test.each([
+    ['without a description', new AxiosError(''), undefined, 'Network error'],
+    [
+      'with a response attached',
+      new AxiosError('Bad gateway', 'ERR_BAD_RESPONSE', undefined, undefined, handMade(502)),
+      502,
+      'Bad gateway',
+    ],
+  ])('a client failure %s', async (_, failure, statusCode, message) => {
+    const error = await apiFailureOf(apiAt(server.origin)._send(() => Promise.reject(failure)));
+    expect(error.statusCode).toBe(statusCode);
+    expect(error.message).toBe(message);
+  });
+
+  test('a failure that is not the client’s passes through unchanged', async () => {
+    const notTheClients = new RangeError('no such file');
+    const api = apiAt(server.origin);
+    await expect(api._send(() => Promise.reject(notTheClients))).rejects.toBe(notTheClients);
+
+    const broken = new MemoryStorage();
+    const unreadable = new Error('keystore unavailable');
+    broken.getItem = () => Promise.reject(unreadable);
+    await expect(apiAt(server.origin, broken).getProfile()).rejects.toBe(unreadable);
+  });
+});
+
+describe('the endpoint operations', () => {
+  const presign = new PresignIn({
+    sha256: 'ab12',
+    originalFilename: 'PTT-20240305-WA0001.opus',
+    durationSec: 7,
+    batchId: 'b1',
+    capturedAt: new Date('2024-03-05T17:04:09.120Z'),
+  });
+
+  test.each<[string, string, (api: QalvoApi) => Promise<unknown>, string, Reply, unknown]>([
+    [
+      'authStart',
+      'POST /v1/auth/start',
+      (api) => api.authStart('+201000000001'),
+      '{"phone":"+201000000001"}',
+      jsonReply('{"challenge": "c1"}'),
+      new AuthStartOut({ challenge: 'c1' }),
+    ],
+    [
+      'authVerify',
+      'POST /v1/auth/verify',
+      (api) => api.authVerify('+201000000001', 'INV-7'),
+      '{"phone":"+201000000001","invite_code":"INV-7"}',
+      jsonReply('{"token": "jwt-1", "token_type": "bearer"}'),
+      new TokenOut({ token: 'jwt-1', tokenType: 'bearer' }),
+    ],
+    ['getProfile', 'GET /v1/users/me', (api) => api.getProfile(), '', jsonReply(PROFILE), profile],
+    [
+      'setProfile',
+      'POST /v1/users/me',
+      (api) =>
+        api.setProfile(
+          new ProfileIn({ fullName: 'Mona', dialectCountry: 'EG', dialectAccent: 'cairene' }),
+        ),
+      '{"full_name":"Mona","dialect_country":"EG","dialect_accent":"cairene"}',
+      jsonReply(PROFILE),
+      profile,
+    ],
+    [
+      'getDialects',
+      'GET /v1/dialects',
+      (api) => api.getDialects(),
+      '',
+      jsonReply('{"countries": []}'),
+      new DialectsOut({ countries: [] }),
+    ],
+    [
+      'getConsent',
+      'GET /v1/consent/current',
+      (api) => api.getConsent(),
+      '',
+      jsonReply('{"version": "v1", "data_sharing_text": "D", "waiver_text": "W"}'),
+      new ConsentCurrentOut({ version: 'v1', dataSharingText: 'D', waiverText: 'W' }),
+    ],
+    [
+      'acceptConsent',
+      'POST /v1/users/me/consent',
+      (api) => api.acceptConsent(new ConsentIn({ consentVersion: 'v1', typedName: 'Mona' })),
+      '{"consent_version":"v1","typed_name":"Mona"}',
+      { status: 201, headers: { 'content-type': 'text/plain' }, body: 'accepted' },
+      undefined,
+    ],
+    [
+      'syncedHashes',
+      'GET /v1/recordings/hashes',
+      (api) => api.syncedHashes(),
+      '',
+      jsonReply('{"count": 1, "sha256": ["ab12"]}'),
+      new SyncedHashesOut({ sha256: ['ab12'] }),
+    ],
+    [
+      'syncStart',
+      'POST /v1/sync/start',
+      (api) => api.syncStart(),
+      '{"type":"initial"}',
+      jsonReply('{"batch_id": "b1"}'),
+      new SyncStartOut({ batchId: 'b1' }),
+    ],
+    [
+      'presign',
+      'POST /v1/recordings/presign',
+      (api) => api.presign(presign),
+      '{"sha256":"ab12","original_filename":"PTT-20240305-WA0001.opus","duration_sec":7,' +
+        '"batch_id":"b1","captured_at":"2024-03-05T17:04:09.120Z","source":"whatsapp_harvested"}',
+      jsonReply('{"duplicate": true}'),
+      new PresignOut({ duplicate: true, recordingId: null, uploadUrl: null }),
+    ],
+    [
+      'confirm',
+      'POST /v1/recordings/r1/confirm',
+      (api) => api.confirm('r1'),
+      '',
+      jsonReply('{"points": 5}'),
+      new ConfirmOut({ points: 5 }),
+    ],
+    [
+      'syncFinish',
+      'POST /v1/sync/finish',
+      (api) => api.syncFinish(new SyncFinishIn({ batchId: 'b1', filesCount: 2, totalSeconds: 30 })),
+      '{"batch_id":"b1","files_count":2,"total_seconds":30}',
+      { status: 204 },
+      undefined,
+    ],
+    [
+      'summary',
+      'GET /v1/users/me/summary',
+      (api) => api.summary(),
+      '',
+      jsonReply('{"total_seconds": 0, "total_points": 0, "batches": []}'),
+      new SummaryOut({ totalSeconds: 0, totalPoints: 0, lastSyncAt: null, batches: [] }),
+    ],
+  ])('%s sends %s', async (_, request, call, body, reply, result) => {
+    server.respond = () => reply;
+    await expect(call(apiAt(server.origin))).resolves.toStrictEqual(result);
+    expect(`${server.last.method} ${server.last.url}`).toBe(request);
+    expect(server.last.body).toBe(body);
+    if (body !== '') expect(server.last.headers['content-type']).toBe('application/json');
+  });
+});
