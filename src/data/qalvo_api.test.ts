@@ -67,13 +67,17 @@ async function apiFailureOf(operation: Promise<unknown>): Promise<ApiException> 
 }
 
 /** A response as the client would give it, for statuses no Node server can send. */
-function handMade(status: number | undefined): AxiosResponse<unknown> {
+function handMade(
+  status: number | undefined,
+  headers: Record<string, string> = {},
+  data = '',
+): AxiosResponse<unknown> {
   return {
     status,
     statusText: '',
-    headers: {},
+    headers,
     config: { headers: new AxiosHeaders() },
-    data: '',
+    data,
   } as AxiosResponse<unknown>;
 }
 
@@ -134,6 +138,13 @@ describe('the request pipeline', () => {
     const error = await apiFailureOf(api._send(() => Promise.resolve(handMade(status))));
     expect(error.statusCode).toBe(reported);
     expect(error.message).toBe(`Request failed (${reported})`);
+  });
+
+  test('the content type is found whatever the case of its header name', async () => {
+    const response = handMade(400, { 'Content-Type': 'application/json' }, '{"detail": "Bad"}');
+    const api = apiAt(server.origin);
+    const error = await apiFailureOf(api._send(() => Promise.resolve(response)));
+    expect(error.message).toBe('Bad');
   });
 
   test.each<[string, Reply]>([

@@ -31,7 +31,11 @@ export const NETWORK_ERROR_MESSAGE = 'Network error';
 export type IssueRequest = () => Promise<AxiosResponse<unknown>>;
 
 function decodedBody(response: AxiosResponse<unknown>): JsonValue {
-  return decodeResponseBody(response.data, response.headers['content-type']);
+  // Header names are matched without regard to case, whatever the transport kept.
+  const contentType = Object.entries(response.headers).find(
+    ([name]) => name.toLowerCase() === 'content-type',
+  )?.[1];
+  return decodeResponseBody(response.data, contentType);
 }
 
 /**
