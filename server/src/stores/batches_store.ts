@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../database.ts';
+import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';
 
 export function startBatch(db: Database, userId: string, type: string): string {
   const id = randomUUID();
-  db.prepare('INSERT INTO batches (id, user_id, type, started_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO batches (id, user_id, type, started_at) VALUES (?, ?, ?, ?)').run(
     id,
     userId,
     type,
@@ -23,16 +24,16 @@ export function finishBatch(
 ): FinishResult {
   return db
     .transaction((): FinishResult => {
-      const changed = db
-        .prepare(
-          `UPDATE batches SET finished_at = ?, files_count = ?, total_seconds = ?
+      const changed = statement(
+        db,
+        `UPDATE batches SET finished_at = ?, files_count = ?, total_seconds = ?
            WHERE id = ? AND user_id = ? AND finished_at IS NULL`,
-        )
-        .run(isoNow(), counts.filesCount, counts.totalSeconds, batchId, userId).changes;
+      ).run(isoNow(), counts.filesCount, counts.totalSeconds, batchId, userId).changes;
       if (changed === 1) return 'finished';
-      const exists = db
-        .prepare('SELECT 1 FROM batches WHERE id = ? AND user_id = ?')
-        .get(batchId, userId);
+      const exists = statement(db, 'SELECT 1 FROM batches WHERE id = ? AND user_id = ?').get(
+        batchId,
+        userId,
+      );
       return exists === undefined ? 'not_found' : 'already_finished';
     })
     .immediate();

@@ -1,4 +1,5 @@
 import type { Database } from '../database.ts';
+import { statement } from '../statements.ts';
 
 export interface ContributorTotals {
   user_id: string;
@@ -11,9 +12,9 @@ export interface ContributorTotals {
 
 /** Every contributor with totals over confirmed recordings, oldest account first. */
 export function listContributors(db: Database, currentConsentVersion: string) {
-  const rows = db
-    .prepare(
-      `SELECT u.id AS user_id, u.phone,
+  const rows = statement(
+    db,
+    `SELECT u.id AS user_id, u.phone,
          (u.full_name IS NOT NULL AND u.dialect_accent IS NOT NULL AND
           (SELECT consent_version FROM consents c WHERE c.user_id = u.id
             ORDER BY c.id DESC LIMIT 1) = ?) AS onboarded,
@@ -24,7 +25,6 @@ export function listContributors(db: Database, currentConsentVersion: string) {
          (SELECT COALESCE(SUM(points), 0) FROM point_credits p
            WHERE p.user_id = u.id) AS total_points
        FROM users u ORDER BY u.created_at, u.rowid`,
-    )
-    .all(currentConsentVersion) as (Omit<ContributorTotals, 'onboarded'> & { onboarded: 0 | 1 })[];
+  ).all(currentConsentVersion) as (Omit<ContributorTotals, 'onboarded'> & { onboarded: 0 | 1 })[];
   return rows.map((row): ContributorTotals => ({ ...row, onboarded: row.onboarded === 1 }));
 }

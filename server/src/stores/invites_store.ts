@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../database.ts';
+import { statement } from '../statements.ts';
 import { generateInviteCode, hashInviteCode } from '../invite_codes.ts';
 import { isoNow } from '../time.ts';
 import { ensureUser } from './users_store.ts';
@@ -12,25 +13,22 @@ export function issueInvite(db: Database, phone: string): string {
   const code = generateInviteCode();
   db.transaction(() => {
     const userId = ensureUser(db, phone);
-    db.prepare('INSERT INTO invites (id, user_id, code_hash, created_at) VALUES (?, ?, ?, ?)').run(
-      randomUUID(),
-      userId,
-      hashInviteCode(code),
-      isoNow(),
-    );
+    statement(
+      db,
+      'INSERT INTO invites (id, user_id, code_hash, created_at) VALUES (?, ?, ?, ?)',
+    ).run(randomUUID(), userId, hashInviteCode(code), isoNow());
   }).immediate();
   return code;
 }
 
 /** The contributor the pair belongs to, or null when the code was not issued for this phone. */
 export function redeemInvite(db: Database, phone: string, code: string): string | null {
-  const row = db
-    .prepare(
-      `SELECT i.id AS invite_id, u.id AS user_id FROM invites i JOIN users u ON u.id = i.user_id
+  const row = statement(
+    db,
+    `SELECT i.id AS invite_id, u.id AS user_id FROM invites i JOIN users u ON u.id = i.user_id
        WHERE u.phone = ? AND i.code_hash = ?`,
-    )
-    .get(phone, hashInviteCode(code)) as { invite_id: string; user_id: string } | undefined;
+  ).get(phone, hashInviteCode(code)) as { invite_id: string; user_id: string } | undefined;
   if (row === undefined) return null;
-  db.prepare('UPDATE invites SET last_used_at = ? WHERE id = ?').run(isoNow(), row.invite_id);
+  statement(db, 'UPDATE invites SET last_used_at = ? WHERE id = ?').run(isoNow(), row.invite_id);
   return row.user_id;
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../database.ts';
+import { statement } from '../statements.ts';
 import { POINTS_RULE, pointsForDuration } from '../points.ts';
 import { isoNow } from '../time.ts';
 
@@ -25,18 +26,21 @@ export type PresignResult =
 export function presignRecording(db: Database, userId: string, input: PresignInput) {
   return db
     .transaction((): PresignResult => {
-      const batch = db
-        .prepare('SELECT finished_at FROM batches WHERE id = ? AND user_id = ?')
-        .get(input.batchId, userId) as { finished_at: string | null } | undefined;
+      const batch = statement(
+        db,
+        'SELECT finished_at FROM batches WHERE id = ? AND user_id = ?',
+      ).get(input.batchId, userId) as { finished_at: string | null } | undefined;
       if (batch === undefined) return { kind: 'batch_not_found' };
       if (batch.finished_at !== null) return { kind: 'batch_finished' };
-      const existing = db
-        .prepare('SELECT id, status FROM recordings WHERE user_id = ? AND sha256 = ?')
-        .get(userId, input.sha256) as { id: string; status: string } | undefined;
+      const existing = statement(
+        db,
+        'SELECT id, status FROM recordings WHERE user_id = ? AND sha256 = ?',
+      ).get(userId, input.sha256) as { id: string; status: string } | undefined;
       const now = isoNow();
       if (existing?.status === 'confirmed') return { kind: 'duplicate' };
       if (existing !== undefined) {
-        db.prepare(
+        statement(
+          db,
           `UPDATE recordings SET batch_id = ?, original_filename = ?, duration_sec = ?,
              captured_at = ?, source = ?, updated_at = ?
            WHERE id = ?`,
@@ -52,7 +56,8 @@ export function presignRecording(db: Database, userId: string, input: PresignInp
         return { kind: 'pending', recordingId: existing.id };
       }
       const id = randomUUID();
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO recordings (id, user_id, batch_id, sha256, original_filename, duration_sec,
            captured_at, source, status, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
@@ -80,14 +85,16 @@ export interface UploadTarget {
 }
 
 export function findUploadTarget(db: Database, recordingId: string): UploadTarget | undefined {
-  return db.prepare('SELECT id, sha256, status FROM recordings WHERE id = ?').get(recordingId) as
-    UploadTarget | undefined;
+  return statement(db, 'SELECT id, sha256, status FROM recordings WHERE id = ?').get(
+    recordingId,
+  ) as UploadTarget | undefined;
 }
 
 /** Records a verified upload; a confirmed recording is left as it is. */
 export function markUploaded(db: Database, recordingId: string, sizeBytes: number): void {
   const now = isoNow();
-  db.prepare(
+  statement(
+    db,
     `UPDATE recordings SET status = 'uploaded', size_bytes = ?, uploaded_at = ?, updated_at = ?
      WHERE id = ? AND status IN ('pending', 'uploaded')`,
   ).run(sizeBytes, now, now, recordingId);
@@ -103,13 +110,13 @@ export type ConfirmResult =
 export function confirmRecording(db: Database, userId: string, recordingId: string) {
   return db
     .transaction((): ConfirmResult => {
-      const row = db
-        .prepare('SELECT status, duration_sec FROM recordings WHERE id = ? AND user_id = ?')
-        .get(recordingId, userId) as { status: string; duration_sec: number } | undefined;
+      const row = statement(
+        db,
+        'SELECT status, duration_sec FROM recordings WHERE id = ? AND user_id = ?',
+      ).get(recordingId, userId) as { status: string; duration_sec: number } | undefined;
       if (row === undefined) return { kind: 'not_found' };
       if (row.status === 'confirmed') {
-        const points = db
-          .prepare('SELECT points FROM point_credits WHERE recording_id = ?')
+        const points = statement(db, 'SELECT points FROM point_credits WHERE recording_id = ?')
           .pluck()
           .get(recordingId) as number;
         return { kind: 'confirmed', points };
@@ -117,11 +124,13 @@ export function confirmRecording(db: Database, userId: string, recordingId: stri
       if (row.status !== 'uploaded') return { kind: 'not_uploaded' };
       const points = pointsForDuration(row.duration_sec);
       const now = isoNow();
-      db.prepare(
+      statement(
+        db,
         `UPDATE recordings SET status = 'confirmed', confirmed_at = ?, updated_at = ?
          WHERE id = ?`,
       ).run(now, now, recordingId);
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO point_credits (recording_id, user_id, points, rule, credited_at)
          VALUES (?, ?, ?, ?, ?)`,
       ).run(recordingId, userId, points, POINTS_RULE, now);
@@ -131,11 +140,11 @@ export function confirmRecording(db: Database, userId: string, recordingId: stri
 }
 
 export function confirmedHashes(db: Database, userId: string): string[] {
-  return db
-    .prepare(
-      `SELECT sha256 FROM recordings WHERE user_id = ? AND status = 'confirmed'
+  return statement(
+    db,
+    `SELECT sha256 FROM recordings WHERE user_id = ? AND status = 'confirmed'
        ORDER BY confirmed_at, rowid`,
-    )
+  )
     .pluck()
     .all(userId) as string[];
 }

@@ -1,4 +1,5 @@
 import type { Database } from '../database.ts';
+import { statement } from '../statements.ts';
 
 export interface BatchSummary {
   batch_id: string;
@@ -23,18 +24,17 @@ export interface Summary {
  */
 export function summaryFor(db: Database, userId: string): Summary {
   return db.transaction((): Summary => {
-    const totals = db
-      .prepare(
-        `SELECT
+    const totals = statement(
+      db,
+      `SELECT
            (SELECT COALESCE(SUM(duration_sec), 0) FROM recordings
              WHERE user_id = ? AND status = 'confirmed') AS total_seconds,
            (SELECT COALESCE(SUM(points), 0) FROM point_credits WHERE user_id = ?) AS total_points,
            (SELECT MAX(finished_at) FROM batches WHERE user_id = ?) AS last_sync_at`,
-      )
-      .get(userId, userId, userId) as Omit<Summary, 'batches'>;
-    const batches = db
-      .prepare(
-        `SELECT b.id AS batch_id, b.type,
+    ).get(userId, userId, userId) as Omit<Summary, 'batches'>;
+    const batches = statement(
+      db,
+      `SELECT b.id AS batch_id, b.type,
            COALESCE(b.files_count, live.files) AS files_count,
            COALESCE(b.total_seconds, live.seconds) AS total_seconds,
            b.started_at, b.finished_at
@@ -45,8 +45,7 @@ export function summaryFor(db: Database, userId: string): Summary {
          ) live ON live.batch_id = b.id
          WHERE b.user_id = ? AND (b.finished_at IS NOT NULL OR live.files > 0)
          ORDER BY b.started_at, b.rowid`,
-      )
-      .all(userId, userId) as BatchSummary[];
+    ).all(userId, userId) as BatchSummary[];
     return { ...totals, batches };
   })();
 }

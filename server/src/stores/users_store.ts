@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../database.ts';
+import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';
 
 export interface UserRow {
@@ -14,18 +15,19 @@ export interface UserRow {
 const USER_COLUMNS = 'id, phone, full_name, dialect_country, dialect_accent, id_photo_id';
 
 export function findUser(db: Database, userId: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(userId) as
+  return statement(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(userId) as
     UserRow | undefined;
 }
 
 /** The contributor for a normalised phone number, created on first sight. */
 export function ensureUser(db: Database, phone: string): string {
   const now = isoNow();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO users (id, phone, created_at, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (phone) DO NOTHING`,
   ).run(randomUUID(), phone, now, now);
-  return db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as string;
+  return statement(db, 'SELECT id FROM users WHERE phone = ?').pluck().get(phone) as string;
 }
 
 export function updateProfile(
@@ -33,7 +35,8 @@ export function updateProfile(
   userId: string,
   profile: { fullName: string; country: string; accent: string },
 ): void {
-  db.prepare(
+  statement(
+    db,
     `UPDATE users SET full_name = ?, dialect_country = ?, dialect_accent = ?, updated_at = ?
      WHERE id = ?`,
   ).run(profile.fullName, profile.country, profile.accent, isoNow(), userId);
@@ -43,9 +46,12 @@ export function updateProfile(
 export function replaceIdPhoto(db: Database, userId: string, photoId: string): string | null {
   return db
     .transaction(() => {
-      const previous = db.prepare('SELECT id_photo_id FROM users WHERE id = ?').pluck().get(userId);
+      const previous = statement(db, 'SELECT id_photo_id FROM users WHERE id = ?')
+        .pluck()
+        .get(userId);
       const now = isoNow();
-      db.prepare(
+      statement(
+        db,
         'UPDATE users SET id_photo_id = ?, id_photo_uploaded_at = ?, updated_at = ? WHERE id = ?',
       ).run(photoId, now, now, userId);
       return typeof previous === 'string' ? previous : null;
