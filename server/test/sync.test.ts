@@ -46,27 +46,28 @@ describe('sync', () => {
       sha256: [],
     });
     const batchId = await startBatch(session);
-    const notes = [voiceNote(3000), voiceNote(100), voiceNote(0)];
-    const durations = [95, 10, 1];
+    const notes = [
+      { bytes: voiceNote(3000), duration: 95, points: 10 },
+      { bytes: voiceNote(100), duration: 10, points: 1 },
+      { bytes: voiceNote(0), duration: 1, points: 1 },
+    ];
     const uploaded = [];
-    for (const [i, bytes] of notes.entries()) {
-      uploaded.push(await syncNote(session, batchId, bytes, durations[i] ?? 0));
-    }
+    for (const note of notes)
+      uploaded.push(await syncNote(session, batchId, note.bytes, note.duration));
     assert.deepEqual(
       uploaded.map((u) => u.points),
-      [10, 1, 1],
+      notes.map((n) => n.points),
     );
     const stored = readFileSync(
       path.join(server.dataDir, 'audio', `${uploaded[0]?.recordingId}.ogg`),
     );
-    assert.deepEqual(new Uint8Array(stored), notes[0]);
+    assert.deepEqual(new Uint8Array(stored), notes[0]?.bytes);
 
-    const again = objectOf(await presign(session, notes[1] ?? voiceNote(), batchId));
+    const again = objectOf(await presign(session, notes[1]?.bytes ?? voiceNote(), batchId));
     assert.deepEqual(again, { duplicate: true });
 
     const hashes = objectOf(await session.call('GET', '/recordings/hashes'));
-    assert.equal(hashes.count, 3);
-    assert.deepEqual(hashes.sha256, notes.map(sha256Hex));
+    assert.deepEqual(hashes, { count: 3, sha256: notes.map((n) => sha256Hex(n.bytes)) });
 
     const finished = await session.call('POST', '/sync/finish', {
       batch_id: batchId,
@@ -75,22 +76,23 @@ describe('sync', () => {
     });
     assert.equal(finished.status, 200);
     const summary = objectOf(await session.call('GET', '/users/me/summary'));
-    assert.equal(summary.total_seconds, 106);
-    assert.equal(summary.total_points, 12);
-    const [batch] = summary.batches as Record<string, unknown>[];
-    assert.equal(summary.last_sync_at, batch?.finished_at);
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    const batches = summary.batches as Record<string, unknown>[];
+    assert.equal(batches.length, 1);
+    const { started_at, finished_at, ...counts } = batches[0] ?? {};
+    assert.deepEqual(counts, {
+      batch_id: batchId,
+      type: 'initial',
+      files_count: 3,
+      total_seconds: 106,
+    });
+    assert.match(String(started_at), iso);
+    assert.match(String(finished_at), iso);
+    assert.ok(String(started_at) <= String(finished_at));
     assert.deepEqual(
-      { ...batch, started_at: typeof batch?.started_at },
-      {
-        batch_id: batchId,
-        type: 'initial',
-        files_count: 3,
-        total_seconds: 106,
-        started_at: 'string',
-        finished_at: batch?.finished_at,
-      },
+      { ...summary, batches: undefined },
+      { total_seconds: 106, total_points: 12, last_sync_at: finished_at, batches: undefined },
     );
-    assert.match(String(batch?.finished_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   test('points: one per started 10 seconds, at least one', async () => {
