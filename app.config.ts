@@ -1,12 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // A release build talks to the real backend: it must be configured and it must be https.
-// Development builds and the web build default to the reference backend on this machine.
-const DEV_API_BASE_URL = 'http://127.0.0.1:8787';
+// Development builds and the web build default to the reference backend on this machine (the
+// default lives in src/core/api_config.ts; the bundler inlines EXPO_PUBLIC_API_BASE_URL there).
 
-function apiBaseUrl(production: boolean): string {
+function checkReleaseApiBaseUrl(): void {
   const configured = process.env.EXPO_PUBLIC_API_BASE_URL?.trim();
-  if (!production) return configured || DEV_API_BASE_URL;
   if (!configured) {
     throw new Error(
       'APP_VARIANT=production needs EXPO_PUBLIC_API_BASE_URL (the backend origin, https://…, without "/v1").',
@@ -17,11 +16,11 @@ function apiBaseUrl(production: boolean): string {
       `EXPO_PUBLIC_API_BASE_URL must be an https:// address in a production build; got "${configured}".`,
     );
   }
-  return configured;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const production = process.env.APP_VARIANT === 'production';
+  if (production) checkReleaseApiBaseUrl();
   return {
     ...config,
     name: 'Qalvo',
@@ -45,9 +44,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
     ],
     experiments: { typedRoutes: false },
-    extra: {
-      supportsRTL: true,
-      apiBaseUrl: apiBaseUrl(production),
-    },
+    extra: { supportsRTL: true },
   };
 };

@@ -17,9 +17,21 @@ module.exports = defineConfig([
       'import/no-cycle': ['error', { maxDepth: Infinity }],
       'import/order': [
         'warn',
-        { groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'], 'newlines-between': 'always', alphabetize: { order: 'asc' } },
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc' },
+        },
       ],
       'no-console': 'error',
+      // A value and a type of the same name is how the records and enums are declared; tsc itself
+      // reports real redeclarations.
+      '@typescript-eslint/no-redeclare': 'off',
     },
+  },
+  {
+    // Command-line tools speak through the console.
+    files: ['scripts/**', 'e2e/**'],
+    rules: { 'no-console': 'off' },
   },
 ]);

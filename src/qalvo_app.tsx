@@ -7,11 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localeProvider } from './core/locale_controller';
 import { useValue, useWatch } from './core/provider_hooks';
-import { QalvoTheme } from './core/theme';
-import { DirectionRoot } from './core/ui/direction';
+import { QalvoTheme, withTextDirection } from './core/theme';
+import { DirectionRoot } from './core/ui/direction_root';
 import { isEnglish } from './l10n/app_localizations';
 import { L10nProvider, resolveLocalizations } from './l10n/l10n_context';
-import { INITIAL_LOCATION, routerProvider, type AppRouter, type Navigator } from './router';
+import { routerProvider, type AppRouter, type Navigator } from './router';
 
 /** The root view: router, language and theme joined into one app. */
 export function QalvoApp() {
@@ -21,11 +21,14 @@ export function QalvoApp() {
   const english = isEnglish(l10n);
   const colorScheme = useColorScheme();
   const theme = useMemo(
-    () => (colorScheme === 'dark' ? QalvoTheme.dark() : QalvoTheme.light()),
-    [colorScheme],
+    () =>
+      withTextDirection(colorScheme === 'dark' ? QalvoTheme.dark() : QalvoTheme.light(), !english),
+    [colorScheme, english],
   );
   const [fontsLoaded, fontError] = useFonts({ Cairo_400Regular, Cairo_500Medium });
+  const title = english ? 'Qalvo' : 'قالفو';
   useNativeDirection(!english);
+  useDocumentTitle(title);
 
   if (!fontsLoaded && !fontError) return null;
   return (
@@ -37,8 +40,7 @@ export function QalvoApp() {
             <Stack
               screenOptions={{
                 headerShown: false,
-                // The name the system shows for the running app (the document title on the web).
-                title: english ? 'Qalvo' : 'قالفو',
+                title,
                 contentStyle: { backgroundColor: theme.colors.background },
               }}
             />
@@ -47,6 +49,15 @@ export function QalvoApp() {
       </L10nProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The name the system shows for the running app: the document title on the web. */
+function useDocumentTitle(title: string) {
+  const pathname = usePathname();
+  useEffect(() => {
+    // Set after every navigation too, since the navigation library writes its own titles.
+    if (Platform.OS === 'web') globalThis.document.title = title;
+  }, [title, pathname]);
 }
 
 /** Keeps the native RTL flag in step with the language, so the next cold start agrees. */
@@ -62,12 +73,10 @@ function useNativeDirection(rtl: boolean) {
 function RouterBinding({ router }: { router: AppRouter }) {
   const pathname = usePathname();
   const current = useRef(pathname);
-  current.current = pathname;
 
   useEffect(() => {
     const navigator: Navigator = {
-      // The platform starts at "/", which is the initial location.
-      currentPath: () => (current.current === '/' ? INITIAL_LOCATION : current.current),
+      currentPath: () => current.current,
       reset: (path) => {
         if (expoRouter.canDismiss()) expoRouter.dismissAll();
         expoRouter.replace(path as never);
@@ -78,6 +87,7 @@ function RouterBinding({ router }: { router: AppRouter }) {
   }, [router]);
 
   useEffect(() => {
+    current.current = pathname;
     router.settle();
   }, [router, pathname]);
 

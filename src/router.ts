@@ -102,7 +102,13 @@ export class AppRouter {
   settle(): void {
     const navigator = this.navigator;
     if (!navigator) return;
-    const target = this.redirectFor(navigator.currentPath());
+    const location = navigator.currentPath();
+    // The platform starts the app at "/", which stands for the initial location.
+    if (location === '/') {
+      navigator.reset(this.redirectFor(INITIAL_LOCATION) ?? INITIAL_LOCATION);
+      return;
+    }
+    const target = this.redirectFor(location);
     if (target !== null) navigator.reset(target);
   }
 

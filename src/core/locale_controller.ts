@@ -1,4 +1,5 @@
 import type { Locale } from '../l10n/app_localizations';
+
 import { StateController, stateProvider } from './scope';
 
 /** Preferences key of the chosen language ("ar" or "en"); absent until the first switch. */

@@ -1,6 +1,7 @@
 import { LocalDbStandIn } from '../data/local_db';
 import { QalvoApi } from '../data/qalvo_api';
 import { TokenStore } from '../data/token_store';
+
 import { buildHttpClient } from './http_client';
 import { valueProvider } from './scope';
 

@@ -98,6 +98,19 @@ function cairoFonts(base: MD3Theme['fonts']): MD3Theme['fonts'] {
   };
 }
 
+/**
+ * The theme laid out for the app's direction: every type style carries the start-edge alignment,
+ * which react-native-paper's texts (labels of text fields included) apply after their own fixed
+ * left alignment.
+ */
+export function withTextDirection(theme: MD3Theme, rtl: boolean): MD3Theme {
+  const textAlign = rtl ? 'right' : 'left';
+  const fonts = Object.fromEntries(
+    Object.entries(theme.fonts).map(([key, font]) => [key, { ...font, textAlign }]),
+  ) as unknown as MD3Theme['fonts'];
+  return { ...theme, fonts };
+}
+
 export const QalvoTheme = {
   _base(brightness: Brightness): MD3Theme {
     const dark = brightness === 'dark';

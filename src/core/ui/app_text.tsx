@@ -1,10 +1,15 @@
 import type { ComponentProps } from 'react';
 import { Text } from 'react-native-paper';
 
-import { useStartAlign } from './direction';
+import { useIsRtl } from './direction';
 
 /** Paper's text aligned to the start edge of the app's language (a style may still override). */
 export function AppText({ style, ...props }: ComponentProps<typeof Text>) {
-  const textAlign = useStartAlign();
-  return <Text {...props} style={[{ textAlign }, style]} />;
+  const rtl = useIsRtl();
+  return (
+    <Text
+      {...props}
+      style={[{ textAlign: rtl ? 'right' : 'left', writingDirection: rtl ? 'rtl' : 'ltr' }, style]}
+    />
+  );
 }

@@ -21,8 +21,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       ref={ref}
       mode="outlined"
       {...props}
-      left={rtl ? undefined : adornment}
-      right={rtl ? adornment : undefined}
+      // Paper's "left" adornment sits on the start edge (its positions are patched to be logical).
+      left={adornment}
       style={[{ textAlign: rtl ? 'right' : 'left', writingDirection: rtl ? 'rtl' : 'ltr' }, style]}
     />
   );

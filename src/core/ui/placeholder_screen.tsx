@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useText } from '../../l10n/l10n_context';
+
 import { AppBar } from './app_bar';
 import { AppText } from './app_text';
 

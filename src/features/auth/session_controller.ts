@@ -6,6 +6,7 @@ import {
   type AsyncStateProvider,
 } from '../../core/scope';
 import { ApiException } from '../../data/api_exception';
+
 import { SessionState } from './session_state';
 
 /**

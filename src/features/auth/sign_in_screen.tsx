@@ -11,6 +11,7 @@ import { LanguageButton } from '../../core/ui/language_button';
 import { useMounted } from '../../core/ui/use_mounted';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
+
 import { sessionProvider } from './session_controller';
 import { signInFailureText } from './sign_in_failure';
 

@@ -1,6 +1,230 @@
-import { PlaceholderScreen } from '../../core/ui/placeholder_screen';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Card,
+  FAB,
+  List,
+  Menu,
+  useTheme,
+} from 'react-native-paper';
 
-// Placeholder until the dashboard is built.
+import { useScope, useValue, useWatchAsync } from '../../core/provider_hooks';
+import { AppBar } from '../../core/ui/app_bar';
+import { OutlinedButton } from '../../core/ui/app_button';
+import { AppText } from '../../core/ui/app_text';
+import { LanguageButton } from '../../core/ui/language_button';
+import type { BatchOut, SummaryOut } from '../../data/models/summary';
+import { hoursMinutesText } from '../../l10n/hours_minutes';
+import { useL10n, useText } from '../../l10n/l10n_context';
+import { Routes, routerProvider } from '../../router';
+import { sessionProvider } from '../auth/session_controller';
+
+import {
+  batchSubtitle,
+  batchTitle,
+  historyOrder,
+  isInitialBatch,
+  localDateText,
+} from './home_texts';
+import { summaryProvider } from './summary_provider';
+
+const SIGN_OUT = 'signout';
+
+/** The dashboard: total points, total hours and the sync history. */
 export function HomeScreen() {
-  return <PlaceholderScreen title={['Qalvo', 'قالفو']} />;
+  const scope = useScope();
+  const router = useValue(routerProvider);
+  const t = useText();
+  const summary = useWatchAsync(summaryProvider);
+  // Reported as finished at once: the body keeps what it shows until the new summary arrives.
+  const refresh = () => scope.invalidate(summaryProvider);
+
+  let body;
+  if (summary.hasValue && summary.value) {
+    body = <_Dashboard summary={summary.value} onRefresh={refresh} />;
+  } else if (summary.hasError && (summary.status === 'error' || summary.isRefreshing)) {
+    body = <_ErrorView onRetry={refresh} />;
+  } else {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="home-loading" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={t('Qalvo', 'قالفو')}>
+        <LanguageButton />
+        <_OverflowMenu
+          onSelected={(value) => {
+            if (value === SIGN_OUT) void scope.controller(sessionProvider).signOut();
+          }}
+        />
+      </AppBar>
+      {body}
+      <FAB
+        testID="home-sync"
+        icon="sync"
+        label={t('Sync now', 'مزامنة الآن')}
+        style={styles.fab}
+        onPress={() => router.push(Routes.harvest)}
+      />
+    </View>
+  );
 }
+
+const _OverflowMenu = function OverflowMenu({
+  onSelected,
+}: {
+  onSelected: (value: string) => void;
+}) {
+  const t = useText();
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Appbar.Action testID="home-menu" icon="dots-vertical" onPress={() => setOpen(true)} />
+      }
+    >
+      <Menu.Item
+        testID="home-signout"
+        title={t('Sign out', 'تسجيل الخروج')}
+        onPress={() => {
+          setOpen(false);
+          onSelected(SIGN_OUT);
+        }}
+      />
+    </Menu>
+  );
+};
+
+const _ErrorView = function ErrorView({ onRetry }: { onRetry: () => void }) {
+  const t = useText();
+  return (
+    <ScrollView
+      contentContainerStyle={styles.errorView}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRetry} />}
+    >
+      <View style={styles.errorSpace} />
+      <AppText variant="bodyLarge" style={styles.centredText}>
+        {t('Something went wrong. Please try again.', 'حدث خطأ ما. يرجى المحاولة مرة أخرى.')}
+      </AppText>
+      <View style={styles.gap16} />
+      <OutlinedButton testID="home-retry" onPress={onRetry}>
+        {t('Retry', 'إعادة المحاولة')}
+      </OutlinedButton>
+    </ScrollView>
+  );
+};
+
+const _Dashboard = function Dashboard({
+  summary,
+  onRefresh,
+}: {
+  summary: SummaryOut;
+  onRefresh: () => void;
+}) {
+  const l10n = useL10n();
+  const t = useText();
+  const batches = historyOrder(summary.batches);
+  return (
+    <ScrollView
+      testID="home-dashboard"
+      contentContainerStyle={styles.dashboard}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+    >
+      <View style={styles.stats}>
+        <_StatCard
+          label={t('Total points', 'إجمالي النقاط')}
+          value={String(summary.totalPoints)}
+          icon="star"
+        />
+        <View style={styles.statGap} />
+        <_StatCard
+          label={t('Total hours', 'إجمالي الساعات')}
+          value={hoursMinutesText(l10n, summary.totalSeconds)}
+          icon="clock-outline"
+        />
+      </View>
+      <AppText variant="titleMedium" style={styles.section}>
+        {t('Sync history', 'سجل المزامنة')}
+      </AppText>
+      {batches.length === 0 ? (
+        <AppText variant="bodyMedium" style={[styles.centredText, styles.empty]}>
+          {t('No syncs yet.', 'لا توجد مزامنات بعد.')}
+        </AppText>
+      ) : (
+        batches.map((batch, index) => (
+          <_BatchTile key={`${batch.batchId}-${index}`} batch={batch} />
+        ))
+      )}
+    </ScrollView>
+  );
+};
+
+const _StatCard = function StatCard({
+  label,
+  value,
+  icon,
+}: {
+  label: string;
+  value: string;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+}) {
+  const theme = useTheme();
+  return (
+    <Card style={styles.statCard} mode="contained">
+      <Card.Content style={styles.statContent}>
+        <MaterialCommunityIcons name={icon} size={24} color={theme.colors.primary} />
+        <AppText variant="headlineMedium">{value}</AppText>
+        <AppText variant="bodyMedium">{label}</AppText>
+      </Card.Content>
+    </Card>
+  );
+};
+
+const _BatchTile = function BatchTile({ batch }: { batch: BatchOut }) {
+  const l10n = useL10n();
+  const initial = isInitialBatch(batch);
+  return (
+    <List.Item
+      testID="home-batch"
+      style={styles.tile}
+      title={<AppText variant="bodyLarge">{batchTitle(l10n, batch)}</AppText>}
+      description={<AppText variant="bodyMedium">{batchSubtitle(l10n, batch)}</AppText>}
+      left={() => <Avatar.Icon size={36} icon={initial ? 'cloud-check' : 'sync'} />}
+      right={() => (
+        <AppText variant="bodySmall" style={styles.date}>
+          {localDateText(batch.startedAt)}
+        </AppText>
+      )}
+    />
+  );
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredText: { textAlign: 'center' },
+  errorView: { flexGrow: 1, padding: 24 },
+  errorSpace: { height: 120 },
+  gap16: { height: 16 },
+  // A larger bottom margin so the floating button never covers the last row.
+  dashboard: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 104 },
+  stats: { flexDirection: 'row' },
+  statGap: { width: 12 },
+  statCard: { flex: 1 },
+  statContent: { alignItems: 'flex-start', gap: 4 },
+  section: { marginTop: 24, marginBottom: 8 },
+  empty: { marginVertical: 32 },
+  tile: { paddingHorizontal: 0 },
+  date: { alignSelf: 'center' },
+  fab: { position: 'absolute', bottom: 16, end: 16 },
+});
