@@ -1,53 +1,44 @@
 import { Cairo_400Regular, Cairo_500Medium, useFonts } from '@expo-google-fonts/cairo';
 import { Stack, router as expoRouter, usePathname } from 'expo-router';
-import { useEffect, useMemo, useRef } from 'react';
-import { I18nManager, Platform, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useRef } from 'react';
+import { I18nManager, Platform } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { localeProvider } from './core/locale_controller';
-import { useValue, useWatch } from './core/provider_hooks';
-import { QalvoTheme, withTextDirection } from './core/theme';
-import { DirectionRoot } from './core/ui/direction_root';
-import { isEnglish } from './l10n/app_localizations';
-import { L10nProvider, resolveLocalizations } from './l10n/l10n_context';
+import { useValue } from './core/provider_hooks';
+import { AppFrame } from './core/ui/app_frame';
+import { useIsRtl } from './core/ui/direction';
 import { routerProvider, type AppRouter, type Navigator } from './router';
 
-/** The root view: router, language and theme joined into one app. */
+/** The root view: the router inside the app's language, direction and theme. */
 export function QalvoApp() {
   const router = useValue(routerProvider);
-  const locale = useWatch(localeProvider);
-  const l10n = useMemo(() => resolveLocalizations(locale), [locale]);
-  const english = isEnglish(l10n);
-  const colorScheme = useColorScheme();
-  const theme = useMemo(
-    () =>
-      withTextDirection(colorScheme === 'dark' ? QalvoTheme.dark() : QalvoTheme.light(), !english),
-    [colorScheme, english],
-  );
   const [fontsLoaded, fontError] = useFonts({ Cairo_400Regular, Cairo_500Medium });
-  const title = english ? 'Qalvo' : 'قالفو';
-  useNativeDirection(!english);
-  useDocumentTitle(title);
-
   if (!fontsLoaded && !fontError) return null;
   return (
     <SafeAreaProvider>
-      <L10nProvider value={l10n}>
-        <PaperProvider theme={theme}>
-          <DirectionRoot rtl={!english}>
-            <RouterBinding router={router} />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                title,
-                contentStyle: { backgroundColor: theme.colors.background },
-              }}
-            />
-          </DirectionRoot>
-        </PaperProvider>
-      </L10nProvider>
+      <AppFrame>
+        <RouterBinding router={router} />
+        <AppStack />
+      </AppFrame>
     </SafeAreaProvider>
+  );
+}
+
+function AppStack() {
+  const rtl = useIsRtl();
+  const theme = useTheme();
+  const title = rtl ? 'قالفو' : 'Qalvo';
+  useNativeDirection(rtl);
+  useDocumentTitle(title);
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        title,
+        contentStyle: { backgroundColor: theme.colors.background },
+      }}
+    />
   );
 }
 

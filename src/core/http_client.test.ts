@@ -5,10 +5,6 @@ import { jsonReply, TestServer } from '../test_support/test_server';
 import { buildHttpClient, type HttpClientOptions } from './http_client';
 import { MemoryStorage } from './platform_services';
 
-// jest-expo resolves axios' React Native build, which has no Node transport; the tests talk to a
-// real local server through the Node build of the same axios.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 let server: TestServer;
 
 beforeAll(async () => {

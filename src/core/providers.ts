@@ -13,7 +13,7 @@ export const tokenStoreProvider = valueProvider(
 );
 
 export const httpClientProvider = valueProvider('httpClientProvider', (scope) =>
-  buildHttpClient(scope.read(tokenStoreProvider)),
+  buildHttpClient(scope.read(tokenStoreProvider), { baseUrl: scope.config.apiBaseUrl }),
 );
 
 export const qalvoApiProvider = valueProvider(

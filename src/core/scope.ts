@@ -6,6 +6,7 @@ import {
 } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { apiBaseUrl } from './api_config';
 import { asyncValueOf, type AsyncValue } from './async_value';
 import type { PlatformServices } from './platform_services';
 import { retryDelay, shouldRetry } from './retry_rule';
@@ -134,13 +135,24 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+/** Build-time settings of the app, which a test scope may point elsewhere. */
+export interface AppConfig {
+  /** The backend's base URL, prefix "/v1" included. */
+  readonly apiBaseUrl: string;
+}
+
 export class AppScope {
   readonly queryClient: QueryClient;
+  readonly config: AppConfig;
   private readonly objects = new Map<object, unknown>();
   /** The settled error of each async provider, kept while it recomputes after an invalidate. */
   private readonly settledErrors = new Map<string, unknown>();
 
-  constructor(readonly platform: PlatformServices) {
+  constructor(
+    readonly platform: PlatformServices,
+    config: Partial<AppConfig> = {},
+  ) {
+    this.config = { apiBaseUrl: config.apiBaseUrl ?? apiBaseUrl() };
     this.queryClient = createQueryClient();
     this.queryClient.getQueryCache().subscribe((event) => {
       if (event.type === 'removed') {

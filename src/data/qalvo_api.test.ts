@@ -22,10 +22,6 @@ import { SummaryOut } from './models/summary';
 import { QalvoApi } from './qalvo_api';
 import { TokenStore } from './token_store';
 
-// jest-expo resolves axios' React Native build, which has no Node transport; the tests talk to a
-// real local server through the Node build of the same axios.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const PROFILE = '{"user_id": "u1", "phone": "+201000000001", "consented": true}';
 const profile = new ProfileOut({
   userId: 'u1',

@@ -1,0 +1,33 @@
+import { useMemo, type ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { isEnglish } from '../../l10n/app_localizations';
+import { L10nProvider, resolveLocalizations } from '../../l10n/l10n_context';
+import { localeProvider } from '../locale_controller';
+import { useWatch } from '../provider_hooks';
+import { QalvoTheme, withTextDirection } from '../theme';
+import { DirectionRoot } from './direction_root';
+
+/**
+ * Language, direction and theme around the app's screens: the current localisation, the theme
+ * that follows the system's light or dark setting, and the layout direction of the language.
+ */
+export function AppFrame({ children }: { children: ReactNode }) {
+  const locale = useWatch(localeProvider);
+  const l10n = useMemo(() => resolveLocalizations(locale), [locale]);
+  const english = isEnglish(l10n);
+  const colorScheme = useColorScheme();
+  const theme = useMemo(
+    () =>
+      withTextDirection(colorScheme === 'dark' ? QalvoTheme.dark() : QalvoTheme.light(), !english),
+    [colorScheme, english],
+  );
+  return (
+    <L10nProvider value={l10n}>
+      <PaperProvider theme={theme}>
+        <DirectionRoot rtl={!english}>{children}</DirectionRoot>
+      </PaperProvider>
+    </L10nProvider>
+  );
+}
