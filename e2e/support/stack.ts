@@ -4,9 +4,8 @@ import { join } from 'node:path';
 
 import { seedContributor, startServer } from '@qalvo/server';
 
-import { serveStatic } from '../../scripts/serve_web';
-
 import { E2E_API_PORT, E2E_WEB_PORT, WEB_BUILD_DIR } from './config';
+import { serveStatic } from '../../scripts/serve_web';
 
 /** The exported web build and a reference backend with a fresh data folder, both on loopback. */
 export interface TestStack {

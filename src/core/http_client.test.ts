@@ -1,9 +1,8 @@
+import { buildHttpClient, type HttpClientOptions } from './http_client';
+import { MemoryStorage } from './platform_services';
 import { QalvoApi } from '../data/qalvo_api';
 import { TOKEN_KEY, TokenStore } from '../data/token_store';
 import { jsonReply, TestServer } from '../test_support/test_server';
-
-import { buildHttpClient, type HttpClientOptions } from './http_client';
-import { MemoryStorage } from './platform_services';
 
 let server: TestServer;
 

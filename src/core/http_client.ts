@@ -6,9 +6,8 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import type { TokenStore } from '../data/token_store';
-
 import { apiBaseUrl } from './api_config';
+import type { TokenStore } from '../data/token_store';
 
 // Time-outs. No transport the app runs on can bound the phases of a request one by one: React
 // Native passes XMLHttpRequest's `timeout` to OkHttp as a whole-call time-out (its connect, read

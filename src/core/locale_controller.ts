@@ -1,6 +1,5 @@
-import type { Locale } from '../l10n/app_localizations';
-
 import { StateController, stateProvider } from './scope';
+import type { Locale } from '../l10n/app_localizations';
 
 /** Preferences key of the chosen language ("ar" or "en"); absent until the first switch. */
 export const LOCALE_KEY = 'locale';

@@ -1,9 +1,8 @@
+import { buildHttpClient } from './http_client';
+import { valueProvider } from './scope';
 import { LocalDbStandIn } from '../data/local_db';
 import { QalvoApi } from '../data/qalvo_api';
 import { TokenStore } from '../data/token_store';
-
-import { buildHttpClient } from './http_client';
-import { valueProvider } from './scope';
 
 // Shared services, each created once per app scope on first use.
 

@@ -1,10 +1,9 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
+import { ApiException } from './api_exception';
 import { buildHttpClient } from '../core/http_client';
 import { MemoryStorage } from '../core/platform_services';
 import { jsonReply, TestServer, closedOrigin, type Reply } from '../test_support/test_server';
-
-import { ApiException } from './api_exception';
 import { ResponseFormatError } from './json/response_format_error';
 import { AuthStartOut, TokenOut } from './models/auth';
 import { ConsentCurrentOut, ConsentIn } from './models/consent';

@@ -1,6 +1,5 @@
-import { MemoryStorage } from '../core/platform_services';
-
 import { TOKEN_KEY, TokenStore } from './token_store';
+import { MemoryStorage } from '../core/platform_services';
 
 describe('the token store', () => {
   test.each([

@@ -2,7 +2,6 @@ import { Button } from 'react-native-paper';
 
 import { localeProvider } from '../locale_controller';
 import { useScope } from '../provider_hooks';
-
 import { useIsRtl } from './direction';
 
 /** The app-bar action that switches the language; it names the other language in that language. */

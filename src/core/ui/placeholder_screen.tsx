@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useText } from '../../l10n/l10n_context';
-
 import { AppBar } from './app_bar';
 import { AppText } from './app_text';
+import { useText } from '../../l10n/l10n_context';
 
 /** A screen whose content is still to come: its title bar and one line saying so. */
 export function PlaceholderScreen({

@@ -2,7 +2,6 @@ import { z } from 'zod';
 
 import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 import { ApiException } from '../api_exception';
-
 import { dateTime, integer, list, optional, readRecord, record, text } from './record_schema';
 import { ResponseFormatError } from './response_format_error';
 

@@ -1,6 +1,5 @@
-import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
-
 import { AuthStartOut, TokenOut } from './auth';
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 
 describe('account records', () => {
   test('a sign-in start needs its challenge and ignores other members', () => {

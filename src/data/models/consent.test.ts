@@ -1,6 +1,5 @@
-import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
-
 import { ConsentCurrentOut, ConsentIn } from './consent';
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 
 describe('consent records', () => {
   test('the current consent reads its version and both texts', () => {

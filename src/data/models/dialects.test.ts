@@ -1,6 +1,5 @@
-import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
-
 import { Accent, Country, DialectsOut } from './dialects';
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 
 const egypt = `{"code": "EG", "name_en": "Egypt", "name_ar": "مصر", "flag": "🇪🇬",
   "accents": [{"slug": "cairene", "label_en": "Cairene", "label_ar": "قاهري"}]}`;

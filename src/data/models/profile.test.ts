@@ -1,6 +1,5 @@
-import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
-
 import { IdPhotoOut, ProfileIn, ProfileOut } from './profile';
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 
 const unset = {
   fullName: null,

@@ -1,6 +1,5 @@
-import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
-
 import { BatchOut, SummaryOut } from './summary';
+import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 
 const batch = (members = '') =>
   `{"batch_id": "b1", "type": "initial", "files_count": 3, "total_seconds": 95,

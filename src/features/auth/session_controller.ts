@@ -1,3 +1,4 @@
+import { SessionState } from './session_state';
 import { qalvoApiProvider, tokenStoreProvider } from '../../core/providers';
 import {
   AsyncController,
@@ -6,8 +7,6 @@ import {
   type AsyncStateProvider,
 } from '../../core/scope';
 import { ApiException } from '../../data/api_exception';
-
-import { SessionState } from './session_state';
 
 /**
  * Restores the session from the stored token, signs in and out, and reloads the profile. It never

@@ -2,6 +2,8 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
+import { sessionProvider } from './session_controller';
+import { signInFailureText } from './sign_in_failure';
 import { useScope } from '../../core/provider_hooks';
 import { AppBar } from '../../core/ui/app_bar';
 import { FilledButton } from '../../core/ui/app_button';
@@ -11,9 +13,6 @@ import { LanguageButton } from '../../core/ui/language_button';
 import { useMounted } from '../../core/ui/use_mounted';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
-
-import { sessionProvider } from './session_controller';
-import { signInFailureText } from './sign_in_failure';
 
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {

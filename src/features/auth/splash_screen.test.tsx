@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen, testScope } from '../../test_support/app_harness';
 import { SplashScreen } from './splash_screen';
+import { renderScreen, testScope } from '../../test_support/app_harness';
 
 describe('SplashScreen', () => {
   test.each([

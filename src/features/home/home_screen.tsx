@@ -12,6 +12,14 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import {
+  batchSubtitle,
+  batchTitle,
+  historyOrder,
+  isInitialBatch,
+  localDateText,
+} from './home_texts';
+import { summaryProvider } from './summary_provider';
 import { useScope, useValue, useWatchAsync } from '../../core/provider_hooks';
 import { AppBar } from '../../core/ui/app_bar';
 import { OutlinedButton } from '../../core/ui/app_button';
@@ -22,15 +30,6 @@ import { hoursMinutesText } from '../../l10n/hours_minutes';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
 import { sessionProvider } from '../auth/session_controller';
-
-import {
-  batchSubtitle,
-  batchTitle,
-  historyOrder,
-  isInitialBatch,
-  localDateText,
-} from './home_texts';
-import { summaryProvider } from './summary_provider';
 
 const SIGN_OUT = 'signout';
 
