@@ -25,9 +25,10 @@ export function AppFrame({ children }: { children: ReactNode }) {
   );
   return (
     <L10nProvider value={l10n}>
-      <PaperProvider theme={theme}>
-        <DirectionRoot rtl={!english}>{children}</DirectionRoot>
-      </PaperProvider>
+      {/* Outside Paper's provider, so that its portals (menus, dialogs) share the direction. */}
+      <DirectionRoot rtl={!english}>
+        <PaperProvider theme={theme}>{children}</PaperProvider>
+      </DirectionRoot>
     </L10nProvider>
   );
 }

@@ -1,14 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Avatar,
   Card,
   FAB,
-  List,
   Menu,
+  Portal,
+  Surface,
   useTheme,
 } from 'react-native-paper';
 
@@ -84,23 +85,31 @@ const _OverflowMenu = function OverflowMenu({
 }) {
   const t = useText();
   const [open, setOpen] = useState(false);
+  // A small menu of its own, anchored to the top end of the screen: it lays itself out in the
+  // app's direction on every platform.
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Appbar.Action testID="home-menu" icon="dots-vertical" onPress={() => setOpen(true)} />
-      }
-    >
-      <Menu.Item
-        testID="home-signout"
-        title={t('Sign out', 'تسجيل الخروج')}
-        onPress={() => {
-          setOpen(false);
-          onSelected(SIGN_OUT);
-        }}
-      />
-    </Menu>
+    <>
+      <Appbar.Action testID="home-menu" icon="dots-vertical" onPress={() => setOpen(true)} />
+      {open && (
+        <Portal>
+          <Pressable
+            testID="home-menu-backdrop"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+          />
+          <Surface style={styles.menu} elevation={2}>
+            <Menu.Item
+              testID="home-signout"
+              title={t('Sign out', 'تسجيل الخروج')}
+              onPress={() => {
+                setOpen(false);
+                onSelected(SIGN_OUT);
+              }}
+            />
+          </Surface>
+        </Portal>
+      )}
+    </>
   );
 };
 
@@ -193,18 +202,14 @@ const _BatchTile = function BatchTile({ batch }: { batch: BatchOut }) {
   const l10n = useL10n();
   const initial = isInitialBatch(batch);
   return (
-    <List.Item
-      testID="home-batch"
-      style={styles.tile}
-      title={<AppText variant="bodyLarge">{batchTitle(l10n, batch)}</AppText>}
-      description={<AppText variant="bodyMedium">{batchSubtitle(l10n, batch)}</AppText>}
-      left={() => <Avatar.Icon size={36} icon={initial ? 'cloud-check' : 'sync'} />}
-      right={() => (
-        <AppText variant="bodySmall" style={styles.date}>
-          {localDateText(batch.startedAt)}
-        </AppText>
-      )}
-    />
+    <View testID="home-batch" style={styles.tile}>
+      <Avatar.Icon size={36} icon={initial ? 'cloud-check' : 'sync'} />
+      <View style={styles.tileText}>
+        <AppText variant="bodyLarge">{batchTitle(l10n, batch)}</AppText>
+        <AppText variant="bodyMedium">{batchSubtitle(l10n, batch)}</AppText>
+      </View>
+      <AppText variant="bodySmall">{localDateText(batch.startedAt)}</AppText>
+    </View>
   );
 };
 
@@ -223,7 +228,9 @@ const styles = StyleSheet.create({
   statContent: { alignItems: 'flex-start', gap: 4 },
   section: { marginTop: 24, marginBottom: 8 },
   empty: { marginVertical: 32 },
-  tile: { paddingHorizontal: 0 },
-  date: { alignSelf: 'center' },
+  // A list row without insets: badge, title and subtitle, date at the end.
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
+  tileText: { flex: 1 },
   fab: { position: 'absolute', bottom: 16, end: 16 },
+  menu: { position: 'absolute', top: 8, end: 8, borderRadius: 4, paddingVertical: 8 },
 });

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, type TestBrowser } from './support/browser';
+import { startStack, type TestStack } from './support/stack';
+
+const PHONE = '+96170000001';
+
+let stack: TestStack;
+let browser: TestBrowser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Summary {
+  total_points: number;
+  total_seconds: number;
+  batches: { type: string; files_count: number }[];
+}
+
+/** The summary as the backend reports it, read with the token the app stored. */
+async function backendSummary(page: Page): Promise<Summary> {
+  const token = await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt'));
+  assert.ok(token, 'the app stored a token');
+  const response = await fetch(`${stack.apiUrl}/v1/users/me/summary`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await response.json()) as Summary;
+}
+
+async function signIn(page: Page, phone: string, code: string) {
+  await page.getByTestId('signin-phone').fill(`  ${phone} `);
+  await page.getByTestId('signin-code').fill(code);
+  await page.getByTestId('signin-submit').click();
+}
+
+test('a seeded contributor signs in, sees totals and history, switches language, retries and signs out', async () => {
+  const code = stack.seed(PHONE);
+  const context = await browser.browser.newContext();
+  const page = await context.newPage();
+  await page.goto(stack.webUrl);
+  await page.waitForURL('**/signin');
+
+  await signIn(page, PHONE, 'WRONGCODE1');
+  await page.getByText('رقم الهاتف أو رمز الدعوة غير صحيح.').waitFor();
+
+  await page.getByTestId('signin-code').fill(code);
+  await page.getByTestId('signin-submit').click();
+  await page.waitForURL('**/home');
+  await page.getByText('سجل المزامنة').waitFor();
+
+  const summary = await backendSummary(page);
+  assert.ok(summary.batches.length >= 2, 'the seed has a history');
+  const hours = Math.trunc(summary.total_seconds / 3600);
+  const minutes = Math.trunc(summary.total_seconds / 60) % 60;
+  await page.getByText(String(summary.total_points), { exact: true }).waitFor();
+  await page.getByText(`${hours} س ${minutes} د`, { exact: true }).first().waitFor();
+  const rows = page.getByTestId('home-batch');
+  assert.equal(await rows.count(), summary.batches.length);
+  const last = summary.batches.at(-1)!;
+  const lastTitle = last.type === 'initial' ? 'المزامنة الأولى' : 'مزامنة نصف شهرية';
+  assert.ok((await rows.first().innerText()).includes(lastTitle), 'the last batch comes first');
+  assert.ok((await rows.first().innerText()).includes(`${last.files_count} رسالة · `));
+  await screenshot(page, 'home-ar');
+
+  await page.getByRole('button', { name: 'English' }).click();
+  await page.getByText('Sync history').waitFor();
+  await page.getByText(`${hours}h ${minutes}m`, { exact: true }).first().waitFor();
+  assert.ok((await rows.first().innerText()).includes(`${last.files_count} notes · `));
+  await screenshot(page, 'home-en');
+
+  // A malformed summary shows the error view; Retry fetches again and brings the dashboard back.
+  await page.route('**/v1/users/me/summary', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"total_points": 1}' }),
+  );
+  await page.reload();
+  await page.getByText('Something went wrong. Please try again.').waitFor();
+  await screenshot(page, 'home-error-en');
+  await page.unroute('**/v1/users/me/summary');
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByText('Sync history').waitFor();
+
+  // A restart with the stored token goes straight to the dashboard.
+  const second = await context.newPage();
+  await second.goto(stack.webUrl);
+  await second.waitForURL('**/home');
+  await second.close();
+
+  await page.getByTestId('home-menu').click();
+  await screenshot(page, 'home-menu-en');
+  await page.getByTestId('home-signout').click();
+  await page.waitForURL('**/signin');
+  assert.equal(await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt')), null);
+  // Signed out, the dashboard is out of reach.
+  await page.goto(`${stack.webUrl}/home`);
+  await page.waitForURL('**/signin');
+  await page.getByTestId('signin-submit').waitFor();
+  await context.close();
+});
