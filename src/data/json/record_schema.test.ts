@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 import { formatErrorOf, jsonObject } from '../../test_support/json_fixture';
 import { ApiException } from '../api_exception';
 import { dateTime, integer, list, optional, readRecord, record, text } from './record_schema';
@@ -40,21 +38,11 @@ describe('reading response records', () => {
     expect(error.message).toBe('Response member "n" is missing');
   });
 
-  // zod compiles object readers where the engine allows eval and interprets them elsewhere
-  // (Hermes): the order must hold either way.
-  test.each([false, true])(
-    'members are read in the listed order, whatever the body order (jitless: %s)',
-    (jitless) => {
-      z.config({ jitless });
-      try {
-        const pair = record({ first: text(), second: text() });
-        const body = jsonObject('{"second": 2, "first": 1}');
-        expect(formatErrorOf(() => readRecord(pair, body)).member).toBe('first');
-      } finally {
-        z.config({ jitless: false });
-      }
-    },
-  );
+  test('members are read in the listed order, whatever the body order', () => {
+    const pair = record({ first: text(), second: text() });
+    const body = jsonObject('{"second": 2, "first": 1}');
+    expect(formatErrorOf(() => readRecord(pair, body)).member).toBe('first');
+  });
 
   test.each([
     ['{"items": [{"id": "a"}, {}]}', 'items[1].id', 'is missing'],

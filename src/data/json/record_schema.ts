@@ -1,98 +1,143 @@
-import { z } from 'zod';
-
 import { parseIsoDateTime } from './iso_date_time';
-import { describeJsonKind, isJsonNumber, isJsonObject, type JsonNumber } from './json_value';
+import {
+  describeJsonKind,
+  isJsonNumber,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from './json_value';
 import { ResponseFormatError } from './response_format_error';
 
-// Building blocks for the zod schemas of response records. Every member schema rejects null and
-// absence unless wrapped in `optional`, and its message says what was wrong without echoing the
-// value (bodies may carry personal data).
+// Declarative schemas of the response records, read strictly: members in the order they are
+// declared, the first failing one ending the reading. Every member rejects null and absence
+// unless wrapped in `optional`, and a message says what was wrong without echoing the value
+// (bodies may carry personal data). Written here rather than taken from a schema library, whose
+// builders would more than double the app's bundle.
 
-type Problem = (issue: { readonly input?: unknown }) => string;
+type Path = readonly (string | number)[];
 
-function expected(what: string): Problem {
-  return ({ input }) => {
-    if (input === undefined) return 'is missing';
-    if (input === null) return 'is null';
-    return `must be ${what}, got ${describeJsonKind(input)}`;
+/** Reads a decoded JSON value into T, or throws a SchemaIssue. */
+export interface Schema<T> {
+  read(value: unknown, path: Path): T;
+}
+
+export type Output<S> = S extends Schema<infer T> ? T : never;
+
+class SchemaIssue {
+  constructor(
+    readonly path: Path,
+    readonly problem: string,
+  ) {}
+}
+
+function expected(what: string, value: unknown): string {
+  if (value === undefined) return 'is missing';
+  if (value === null) return 'is null';
+  return `must be ${what}, got ${describeJsonKind(value)}`;
+}
+
+function leaf<T>(what: string, accepts: (value: unknown) => value is T): Schema<T> {
+  return {
+    read(value, path) {
+      if (!accepts(value)) throw new SchemaIssue(path, expected(what, value));
+      return value;
+    },
   };
 }
 
+export const text = (): Schema<string> =>
+  leaf('text', (value): value is string => typeof value === 'string');
+
+export const boolean = (): Schema<boolean> =>
+  leaf('true or false', (value): value is boolean => typeof value === 'boolean');
+
 const DECIMAL_INTEGER = /^-?\d+$/;
 
-function integerProblem({ input }: { readonly input?: unknown }): string {
-  if (isJsonNumber(input)) {
-    return DECIMAL_INTEGER.test(input.value)
-      ? 'must be an integer within ±(2^53 − 1)'
-      : 'must be an integer, got a number with a fraction or an exponent';
-  }
-  return expected('an integer')({ input });
-}
-
-export const text = () => z.string({ error: expected('text') });
-
-export const boolean = () => z.boolean({ error: expected('true or false') });
-
 /** A JSON number written without fraction or exponent (12, not 12.0 or 1.2e1), as a safe integer. */
-export const integer = () =>
-  z
-    .custom<JsonNumber>(
-      (value) =>
-        isJsonNumber(value) &&
-        DECIMAL_INTEGER.test(value.value) &&
-        Number.isSafeInteger(Number(value.value)),
-      { error: integerProblem },
-    )
-    .transform((value) => Number(value.value));
+export const integer = (): Schema<number> => ({
+  read(value, path) {
+    if (!isJsonNumber(value)) throw new SchemaIssue(path, expected('an integer', value));
+    if (!DECIMAL_INTEGER.test(value.value)) {
+      throw new SchemaIssue(
+        path,
+        'must be an integer, got a number with a fraction or an exponent',
+      );
+    }
+    const number = Number(value.value);
+    if (!Number.isSafeInteger(number)) {
+      throw new SchemaIssue(path, 'must be an integer within ±(2^53 − 1)');
+    }
+    return number;
+  },
+});
 
 /** An ISO 8601 date-time text, as the instant it names. */
-export const dateTime = () =>
-  z.string({ error: expected('a date-time text') }).transform((value, ctx) => {
+export const dateTime = (): Schema<Date> => ({
+  read(value, path) {
+    if (typeof value !== 'string') throw new SchemaIssue(path, expected('a date-time text', value));
     const instant = parseIsoDateTime(value);
-    if (instant === null) {
-      ctx.issues.push({ code: 'custom', message: 'is not an ISO 8601 date-time', input: value });
-      return z.NEVER;
-    }
+    if (instant === null) throw new SchemaIssue(path, 'is not an ISO 8601 date-time');
     return instant;
-  });
+  },
+});
 
-export const list = <T extends z.ZodType>(element: T) =>
-  z.array(element, { error: expected('a list') });
+export const list = <T>(element: Schema<T>): Schema<T[]> => ({
+  read(value, path) {
+    if (!Array.isArray(value)) throw new SchemaIssue(path, expected('a list', value));
+    return value.map((item: unknown, index) => element.read(item, [...path, index]));
+  },
+});
 
 /** A member that may be null or left out; both read as null. */
-export const optional = <T extends z.ZodType>(member: T) =>
-  member.nullish().transform((value): z.output<T> | null => value ?? null);
+export const optional = <T>(member: Schema<T>): Schema<T | null> => ({
+  read(value, path) {
+    return value == null ? null : member.read(value, path);
+  },
+});
 
-/**
- * A JSON object with the given members. zod reads them in the order they are declared here,
- * which is the order the record lists them; members not declared are ignored.
- */
-export const record = <S extends z.ZodRawShape>(shape: S) =>
-  z
-    .custom<Record<string, unknown>>(isJsonObject, { error: expected('an object') })
-    .pipe(z.object(shape));
+/** A JSON object with the given members, read in the order declared; others are ignored. */
+export const record = <S extends Record<string, Schema<unknown>>>(
+  shape: S,
+): Schema<{ [K in keyof S]: Output<S[K]> }> => ({
+  read(value, path) {
+    if (!isJsonObject(value as JsonValue))
+      throw new SchemaIssue(path, expected('an object', value));
+    const object = value as JsonObject;
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(shape)) {
+      const present = Object.prototype.hasOwnProperty.call(object, key);
+      out[key] = member.read(present ? object[key] : undefined, [...path, key]);
+    }
+    return out as { [K in keyof S]: Output<S[K]> };
+  },
+});
+
+/** A schema whose output, once every member has read, is built into a record. */
+export const buildsInto = <T, R>(schema: Schema<T>, construct: (json: T) => R): Schema<R> => ({
+  read(value, path) {
+    return construct(schema.read(value, path));
+  },
+});
 
 /** The data fields of a record class, to construct it from. */
 export type RecordFields<T> = {
   readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
 };
 
-function memberName(path: readonly PropertyKey[]): string {
+function memberName(path: Path): string {
   return path
-    .map((key, index) =>
-      typeof key === 'number' ? `[${key}]` : index === 0 ? String(key) : `.${String(key)}`,
-    )
+    .map((key, index) => (typeof key === 'number' ? `[${key}]` : index === 0 ? key : `.${key}`))
     .join('');
 }
 
 /** Reads a response record, or throws a ResponseFormatError for the first member that fails. */
-export function readRecord<T>(schema: z.ZodType<T>, json: unknown): T {
-  const result = schema.safeParse(json);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  if (issue === undefined || issue.path.length === 0) {
-    throw new ResponseFormatError(`Response body ${issue?.message ?? 'is malformed'}`);
+export function readRecord<T>(schema: Schema<T>, json: unknown): T {
+  try {
+    return schema.read(json, []);
+  } catch (error) {
+    if (!(error instanceof SchemaIssue)) throw error;
+    if (error.path.length === 0) throw new ResponseFormatError(`Response body ${error.problem}`);
+    const member = memberName(error.path);
+    throw new ResponseFormatError(`Response member "${member}" ${error.problem}`, member);
   }
-  const member = memberName(issue.path);
-  throw new ResponseFormatError(`Response member "${member}" ${issue.message}`, member);
 }

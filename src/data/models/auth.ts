@@ -1,5 +1,12 @@
 import type { JsonObject } from '../json/json_value';
-import { optional, readRecord, record, type RecordFields, text } from '../json/record_schema';
+import {
+  optional,
+  readRecord,
+  buildsInto,
+  record,
+  type RecordFields,
+  text,
+} from '../json/record_schema';
 
 /** Response of "/auth/start". The app does not use the challenge; reading it checks it is there. */
 export class AuthStartOut {
@@ -14,7 +21,8 @@ export class AuthStartOut {
   }
 }
 
-const authStartOutSchema = record({ challenge: text() }).transform(
+const authStartOutSchema = buildsInto(
+  record({ challenge: text() }),
   (json) => new AuthStartOut({ challenge: json.challenge }),
 );
 
@@ -33,6 +41,7 @@ export class TokenOut {
   }
 }
 
-const tokenOutSchema = record({ token: text(), token_type: optional(text()) }).transform(
+const tokenOutSchema = buildsInto(
+  record({ token: text(), token_type: optional(text()) }),
   (json) => new TokenOut({ token: json.token, tokenType: json.token_type }),
 );

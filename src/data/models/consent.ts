@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json/json_value';
-import { readRecord, record, type RecordFields, text } from '../json/record_schema';
+import { readRecord, buildsInto, record, type RecordFields, text } from '../json/record_schema';
 
 /** The consent texts in force, shown as plain text. */
 export class ConsentCurrentOut {
@@ -19,11 +19,12 @@ export class ConsentCurrentOut {
   }
 }
 
-const consentCurrentOutSchema = record({
-  version: text(),
-  data_sharing_text: text(),
-  waiver_text: text(),
-}).transform(
+const consentCurrentOutSchema = buildsInto(
+  record({
+    version: text(),
+    data_sharing_text: text(),
+    waiver_text: text(),
+  }),
   (json) =>
     new ConsentCurrentOut({
       version: json.version,

@@ -1,5 +1,12 @@
 import type { JsonObject } from '../json/json_value';
-import { list, readRecord, record, type RecordFields, text } from '../json/record_schema';
+import {
+  list,
+  readRecord,
+  buildsInto,
+  record,
+  type RecordFields,
+  text,
+} from '../json/record_schema';
 
 export class Accent {
   /** Sent back as "dialect_accent". */
@@ -18,11 +25,12 @@ export class Accent {
   }
 }
 
-const accentSchema = record({
-  slug: text(),
-  label_en: text(),
-  label_ar: text(),
-}).transform(
+const accentSchema = buildsInto(
+  record({
+    slug: text(),
+    label_en: text(),
+    label_ar: text(),
+  }),
   (json) => new Accent({ slug: json.slug, labelEn: json.label_en, labelAr: json.label_ar }),
 );
 
@@ -49,13 +57,14 @@ export class Country {
   }
 }
 
-const countrySchema = record({
-  code: text(),
-  name_en: text(),
-  name_ar: text(),
-  flag: text(),
-  accents: list(accentSchema),
-}).transform(
+const countrySchema = buildsInto(
+  record({
+    code: text(),
+    name_en: text(),
+    name_ar: text(),
+    flag: text(),
+    accents: list(accentSchema),
+  }),
   (json) =>
     new Country({
       code: json.code,
@@ -79,6 +88,7 @@ export class DialectsOut {
   }
 }
 
-const dialectsOutSchema = record({ countries: list(countrySchema) }).transform(
+const dialectsOutSchema = buildsInto(
+  record({ countries: list(countrySchema) }),
   (json) => new DialectsOut({ countries: json.countries }),
 );

@@ -3,6 +3,7 @@ import {
   boolean,
   optional,
   readRecord,
+  buildsInto,
   record,
   type RecordFields,
   text,
@@ -35,16 +36,17 @@ export class ProfileOut {
   }
 }
 
-const profileOutSchema = record({
-  user_id: text(),
-  phone: text(),
-  full_name: optional(text()),
-  dialect_country: optional(text()),
-  dialect_accent: optional(text()),
-  consent_version: optional(text()),
-  id_photo_url: optional(text()),
-  consented: boolean(),
-}).transform(
+const profileOutSchema = buildsInto(
+  record({
+    user_id: text(),
+    phone: text(),
+    full_name: optional(text()),
+    dialect_country: optional(text()),
+    dialect_accent: optional(text()),
+    consent_version: optional(text()),
+    id_photo_url: optional(text()),
+    consented: boolean(),
+  }),
   (json) =>
     new ProfileOut({
       userId: json.user_id,
@@ -94,6 +96,7 @@ export class IdPhotoOut {
   }
 }
 
-const idPhotoOutSchema = record({ id_photo_url: text() }).transform(
+const idPhotoOutSchema = buildsInto(
+  record({ id_photo_url: text() }),
   (json) => new IdPhotoOut({ idPhotoUrl: json.id_photo_url }),
 );

@@ -5,6 +5,7 @@ import {
   list,
   optional,
   readRecord,
+  buildsInto,
   record,
   type RecordFields,
   text,
@@ -34,14 +35,15 @@ export class BatchOut {
   }
 }
 
-const batchOutSchema = record({
-  batch_id: text(),
-  type: text(),
-  files_count: integer(),
-  total_seconds: integer(),
-  started_at: dateTime(),
-  finished_at: optional(dateTime()),
-}).transform(
+const batchOutSchema = buildsInto(
+  record({
+    batch_id: text(),
+    type: text(),
+    files_count: integer(),
+    total_seconds: integer(),
+    started_at: dateTime(),
+    finished_at: optional(dateTime()),
+  }),
   (json) =>
     new BatchOut({
       batchId: json.batch_id,
@@ -74,12 +76,13 @@ export class SummaryOut {
 }
 
 // One malformed batch fails the whole summary: there is no partial result.
-const summaryOutSchema = record({
-  total_seconds: integer(),
-  total_points: integer(),
-  last_sync_at: optional(dateTime()),
-  batches: list(batchOutSchema),
-}).transform(
+const summaryOutSchema = buildsInto(
+  record({
+    total_seconds: integer(),
+    total_points: integer(),
+    last_sync_at: optional(dateTime()),
+    batches: list(batchOutSchema),
+  }),
   (json) =>
     new SummaryOut({
       totalSeconds: json.total_seconds,
