@@ -18,7 +18,7 @@ export class LocaleController extends StateController<Locale> {
   async _load(): Promise<void> {
     const stored = await this.scope.platform.preferences.getItem(LOCALE_KEY);
     if (stored == null) return;
-    // Compared with the state as it is now: a switch made during the read must win.
+    // Compared with the state when the read completes, not with the state at start.
     if (stored !== this.state.languageCode) this.state = { languageCode: stored };
   }
 

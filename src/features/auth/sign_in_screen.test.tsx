@@ -4,6 +4,8 @@ import { sessionProvider } from './session_controller';
 import { AuthStatus } from './session_state';
 import { SignInScreen } from './sign_in_screen';
 import type { AppScope } from '../../core/scope';
+import { setUncaughtHandler } from '../../core/uncaught';
+import { ResponseFormatError } from '../../data/json/response_format_error';
 import { TOKEN_KEY } from '../../data/token_store';
 import { renderScreen, testScope, type HarnessOptions } from '../../test_support/app_harness';
 import {
@@ -166,12 +168,13 @@ describe('SignInScreen', () => {
     expect(screen.getByTestId('signin-submit')).toBeEnabled();
   });
 
-  // Skipped: the screen leaves this failure unhandled, which jest reports as a test failure.
-  test.skip.each<[string, Replies, string | undefined]>([
+  test.each<[string, Replies, string | undefined]>([
     ['a verify reply without a token', { 'POST /v1/auth/verify': jsonReply('{}') }, undefined],
     // The token is written before the profile is read, and stays.
     ['a malformed profile', { 'GET /v1/users/me': jsonReply('{"user_id": 7}') }, 'tok-1'],
   ])('%s shows no message and enables the button again', async (_, replies, storedToken) => {
+    const uncaught: unknown[] = [];
+    const restore = setUncaughtHandler((error) => uncaught.push(error));
     const { scope, platform } = await showSignIn(replies, { language: 'en' });
 
     typeCredentials('+961 70 123', 'AB12');
@@ -182,6 +185,9 @@ describe('SignInScreen', () => {
     expect(screen.queryByTestId('signin-error')).not.toBeOnTheScreen();
     expect(sessionStatus(scope)).toBe(AuthStatus.unauthenticated);
     expect(platform.secureStorage.entries.get(TOKEN_KEY)).toBe(storedToken);
+    // Left to the runtime, as a format error.
+    await waitFor(() => expect(uncaught).toEqual([expect.any(ResponseFormatError)]));
+    restore();
   });
 
   test('while a request runs, the button is disabled and shows the indicator; the fields stay editable', async () => {

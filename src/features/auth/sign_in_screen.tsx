@@ -11,6 +11,7 @@ import { AppText } from '../../core/ui/app_text';
 import { AppTextField } from '../../core/ui/app_text_field';
 import { LanguageButton } from '../../core/ui/language_button';
 import { useMounted } from '../../core/ui/use_mounted';
+import { reportUncaught } from '../../core/uncaught';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
 
@@ -46,7 +47,7 @@ export function SignInScreen() {
 
   const submit = () => {
     // A failure that is not the backend's shows nothing and is left to the runtime.
-    void _submit();
+    _submit().catch(reportUncaught);
   };
 
   return (
