@@ -52,6 +52,13 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
   assert.equal(await page.title(), 'قالفو');
   assert.equal(await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt')), null);
 
+  // Filled buttons stretch across the column (24 margin each side) and are at least 52 high.
+  const button = await page.getByTestId('signin-submit').boundingBox();
+  const viewport = page.viewportSize();
+  assert.ok(button && viewport);
+  assert.ok(button.height >= 52, `button height ${button.height}`);
+  assert.ok(Math.abs(button.width - (viewport.width - 48)) <= 1, `button width ${button.width}`);
+
   const phone = page.getByTestId('signin-phone');
   await phone.fill('+961 70 123456');
   await screenshot(page, 'signin-ar');
@@ -68,5 +75,21 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
   await page.getByText('Enter your phone number and invite code to begin.').waitFor();
   assert.equal(await rootDir(page), 'ltr');
   await page.getByRole('button', { name: 'العربية' }).waitFor();
+
+  // The theme follows the system's light or dark setting while the app runs.
+  const background = () =>
+    page.evaluate(() => {
+      const rgb = getComputedStyle(document.querySelector('[data-testid="signin-body"]')!)
+        .backgroundColor.match(/\d+/g)!
+        .map(Number);
+      return (rgb[0]! + rgb[1]! + rgb[2]!) / 3;
+    });
+  await page.emulateMedia({ colorScheme: 'light' });
+  assert.ok((await background()) > 200, 'light background');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  await page.waitForTimeout(200);
+  assert.ok((await background()) < 60, 'dark background');
+  await screenshot(page, 'signin-en-dark');
   await context.close();
 });

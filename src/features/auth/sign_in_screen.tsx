@@ -51,7 +51,7 @@ export function SignInScreen() {
   };
 
   return (
-    <View style={styles.page}>
+    <View testID="signin-body" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <AppBar title={t('Sign in', 'تسجيل الدخول')}>
         <LanguageButton />
       </AppBar>
