@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, type TestBrowser } from './support/browser';
-import { startStack, type TestStack } from './support/stack';
+import { screenshot } from './support/browser';
+import { browserSuite } from './support/suite';
 
 const PHONE = '+96170000001';
 
-let stack: TestStack;
-let browser: TestBrowser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = browserSuite();
 
 interface Summary {
   total_points: number;
@@ -31,7 +20,7 @@ interface Summary {
 async function backendSummary(page: Page): Promise<Summary> {
   const token = await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt'));
   assert.ok(token, 'the app stored a token');
-  const response = await fetch(`${stack.apiUrl}/v1/users/me/summary`, {
+  const response = await fetch(`${suite.stack().apiUrl}/v1/users/me/summary`, {
     headers: { authorization: `Bearer ${token}` },
   });
   return (await response.json()) as Summary;
@@ -44,10 +33,10 @@ async function signIn(page: Page, phone: string, code: string) {
 }
 
 test('a seeded contributor signs in, sees totals and history, switches language, retries and signs out', async () => {
-  const code = stack.seed(PHONE);
-  const context = await browser.browser.newContext();
+  const code = suite.stack().seed(PHONE);
+  const context = await suite.browser().newContext();
   const page = await context.newPage();
-  await page.goto(stack.webUrl);
+  await page.goto(suite.stack().webUrl);
   await page.waitForURL('**/signin');
 
   await signIn(page, PHONE, 'WRONGCODE1');
@@ -91,7 +80,7 @@ test('a seeded contributor signs in, sees totals and history, switches language,
 
   // A restart with the stored token goes straight to the dashboard.
   const second = await context.newPage();
-  await second.goto(stack.webUrl);
+  await second.goto(suite.stack().webUrl);
   await second.waitForURL('**/home');
   await second.close();
 
@@ -101,7 +90,7 @@ test('a seeded contributor signs in, sees totals and history, switches language,
   await page.waitForURL('**/signin');
   assert.equal(await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt')), null);
   // Signed out, the dashboard is out of reach.
-  await page.goto(`${stack.webUrl}/home`);
+  await page.goto(`${suite.stack().webUrl}/home`);
   await page.waitForURL('**/signin');
   await page.getByTestId('signin-submit').waitFor();
   await context.close();

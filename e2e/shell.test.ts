@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, type TestBrowser } from './support/browser';
-import { startStack, type TestStack } from './support/stack';
+import { screenshot } from './support/browser';
+import { browserSuite } from './support/suite';
 
-let stack: TestStack;
-let browser: TestBrowser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = browserSuite();
 
 /** The direction attribute of the app's root view. */
 function rootDir(page: Page): Promise<string | null> {
@@ -25,7 +14,7 @@ function rootDir(page: Page): Promise<string | null> {
 }
 
 test('launch shows the splash, then sign-in in Arabic; the language switch flips it live and sticks', async () => {
-  const context = await browser.browser.newContext({ locale: 'en-US' });
+  const context = await suite.browser().newContext({ locale: 'en-US' });
   const page = await context.newPage();
   // A stored token whose check is slow keeps the splash up long enough to see it; the backend then
   // rejects it, which leads to sign-in.
@@ -40,7 +29,7 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
     await route.continue();
   });
 
-  await page.goto(stack.webUrl);
+  await page.goto(suite.stack().webUrl);
   await page.getByText('حوّل رسائلك الصوتية القديمة إلى نقاط. بلمسة واحدة.').first().waitFor();
   assert.equal(new URL(page.url()).pathname, '/splash');
   assert.ok(await page.getByText('قالفو').isVisible());
