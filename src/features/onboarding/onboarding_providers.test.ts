@@ -1,0 +1,34 @@
+import { memoryPlatformServices } from '../../core/platform_services';
+import { AppScope } from '../../core/scope';
+import { jsonReply, TestServer } from '../../test_support/test_server';
+import { consentProvider, dialectsProvider } from './onboarding_providers';
+
+describe('catalogue providers', () => {
+  test('the catalogue providers fetch once and keep their value until invalidated', async () => {
+    const server = await TestServer.start();
+    server.respond = (request) =>
+      request.url.endsWith('/dialects')
+        ? jsonReply('{"countries": []}')
+        : jsonReply('{"version": "v1", "data_sharing_text": "d", "waiver_text": "w"}');
+    try {
+      const scope = new AppScope(memoryPlatformServices(), { apiBaseUrl: `${server.origin}/v1` });
+      const settled = async <T>(read: () => { status: string; value: T | undefined }) => {
+        for (let i = 0; i < 200 && read().status !== 'data'; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return read().value;
+      };
+      scope.listen(dialectsProvider, () => undefined);
+      scope.listen(consentProvider, () => undefined);
+      expect((await settled(() => scope.readAsync(dialectsProvider)))?.countries).toEqual([]);
+      expect((await settled(() => scope.readAsync(consentProvider)))?.version).toBe('v1');
+      scope.readAsync(dialectsProvider);
+      expect(server.requests).toHaveLength(2);
+      scope.invalidate(dialectsProvider);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.requests).toHaveLength(3);
+    } finally {
+      await server.close();
+    }
+  });
+});
