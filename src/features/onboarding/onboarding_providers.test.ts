@@ -1,7 +1,7 @@
+import { consentProvider, dialectsProvider } from './onboarding_providers';
 import { memoryPlatformServices } from '../../core/platform_services';
 import { AppScope } from '../../core/scope';
 import { jsonReply, TestServer } from '../../test_support/test_server';
-import { consentProvider, dialectsProvider } from './onboarding_providers';
 
 describe('catalogue providers', () => {
   test('the catalogue providers fetch once and keep their value until invalidated', async () => {
