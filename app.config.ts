@@ -5,7 +5,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // default lives in src/core/api_config.ts; the bundler inlines EXPO_PUBLIC_API_BASE_URL there).
 
 function checkReleaseApiBaseUrl(): void {
-  const configured = process.env.EXPO_PUBLIC_API_BASE_URL?.trim();
+  // Read through a variable: the bundler's transform inlines `process.env.EXPO_PUBLIC_*` reads.
+  const env = process.env;
+  const configured = env.EXPO_PUBLIC_API_BASE_URL?.trim();
   if (!configured) {
     throw new Error(
       'APP_VARIANT=production needs EXPO_PUBLIC_API_BASE_URL (the backend origin, https://…, without "/v1").',
