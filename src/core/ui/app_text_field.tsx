@@ -2,7 +2,7 @@ import { forwardRef } from 'react';
 import { type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { useIsRtl } from './direction';
+import { useTextDirectionStyle } from './direction';
 
 type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'left' | 'right'> & {
   /** An icon before the text, on the start edge of the app's language. */
@@ -14,7 +14,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   { style, icon, ...props },
   ref,
 ) {
-  const rtl = useIsRtl();
+  const direction = useTextDirectionStyle();
   const adornment = icon ? <TextInput.Icon icon={icon} /> : undefined;
   return (
     <TextInput
@@ -23,7 +23,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       {...props}
       // Paper's "left" adornment sits on the start edge (its positions are patched to be logical).
       left={adornment}
-      style={[{ textAlign: rtl ? 'right' : 'left', writingDirection: rtl ? 'rtl' : 'ltr' }, style]}
+      style={[direction, style]}
     />
   );
 });

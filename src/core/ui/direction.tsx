@@ -9,9 +9,10 @@ export function useIsRtl(): boolean {
 }
 
 /**
- * The start-edge text alignment of the app's language. Written as a physical side because
- * react-native-paper fixes `textAlign: 'left'` and reads the device's direction, not the app's.
+ * Text alignment and writing direction of the app's language. Written as a physical side because
+ * react-native-paper fixes `textAlign: 'left'` and would otherwise follow the device, not the app.
  */
-export function useStartAlign(): TextStyle['textAlign'] {
-  return useIsRtl() ? 'right' : 'left';
+export function useTextDirectionStyle(): Pick<TextStyle, 'textAlign' | 'writingDirection'> {
+  const rtl = useIsRtl();
+  return { textAlign: rtl ? 'right' : 'left', writingDirection: rtl ? 'rtl' : 'ltr' };
 }

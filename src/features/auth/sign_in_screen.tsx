@@ -13,14 +13,14 @@ import { LanguageButton } from '../../core/ui/language_button';
 import { useMounted } from '../../core/ui/use_mounted';
 import { reportUncaught } from '../../core/uncaught';
 import { isEnglish } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/l10n_context';
+import { useL10n, useText } from '../../l10n/l10n_context';
 
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {
   const scope = useScope();
   const l10n = useL10n();
   const english = isEnglish(l10n);
-  const t = (en: string, ar: string) => (english ? en : ar);
+  const t = useText();
   const theme = useTheme();
   const mounted = useMounted();
   const codeField = useRef<NativeTextInput>(null);
