@@ -43,6 +43,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-router',
       'expo-secure-store',
       'expo-font',
+      'expo-sqlite',
+      'expo-file-system',
+      // The ID photo needs the camera, never the microphone.
+      ['expo-image-picker', { microphonePermission: false }],
+      'expo-notifications',
+      'expo-task-manager',
+      'expo-background-task',
       ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
     ],
     experiments: { typedRoutes: false },

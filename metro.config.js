@@ -10,4 +10,7 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
+// expo-sqlite's web build runs SQLite as WebAssembly.
+config.resolver.assetExts.push('wasm');
+
 module.exports = config;

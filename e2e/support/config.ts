@@ -7,5 +7,5 @@ export const E2E_WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 8091);
 export const E2E_API_ORIGIN = `http://127.0.0.1:${E2E_API_PORT}`;
 
 export const REPO_ROOT = join(__dirname, '..', '..');
-export const WEB_BUILD_DIR = join(REPO_ROOT, 'dist-web');
+export const WEB_BUILD_DIR = process.env.E2E_WEB_BUILD_DIR ?? join(REPO_ROOT, 'dist-web');
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'test-artifacts');
