@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'server/*', 'test-artifacts/*', 'node_modules/*'],
+    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'test-artifacts/*', 'node_modules/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -31,7 +31,7 @@ module.exports = defineConfig([
   },
   {
     // Command-line tools speak through the console.
-    files: ['scripts/**', 'e2e/**'],
+    files: ['scripts/**', 'e2e/**', 'server/src/cli.ts', 'server/bench/**'],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
 import { createInvite } from '../src/admin.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 1000);

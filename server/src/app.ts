@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
 import { bearerAuth } from './auth_hook.ts';
 import type { AppContext } from './context.ts';
 import { HttpError } from './http_error.ts';

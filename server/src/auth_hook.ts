@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { AppContext } from './context.ts';
 import { HttpError } from './http_error.ts';
 import { findUser } from './stores/users_store.ts';

@@ -1,4 +1,5 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+
 import { migrate } from './migrations.ts';
 
 export type { Database };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { SettingsError } from './settings.ts';
 
 const MIN_SECRET_LENGTH = 32;

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+
 import type { ConsentTexts } from './catalogue.ts';
 import type { Database } from './database.ts';
 import { POINTS_RULE, pointsForDuration } from './points.ts';

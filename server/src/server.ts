@@ -1,6 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
 import { buildApp } from './app.ts';
 import { loadConsent, loadDialects } from './catalogue.ts';
 import type { AppContext } from './context.ts';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { uniquePhone } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { pointsForDuration } from '../src/points.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { voiceNote, sha256Hex } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 import { startBatch, startTestServer, type TestServer } from './helpers/test_server.ts';

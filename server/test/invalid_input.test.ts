@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { detailOf, type HttpResult } from './helpers/http.ts';
 import {
   type Session,

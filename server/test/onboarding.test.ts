@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { pngBytes, tinyJpeg } from './helpers/fixtures.ts';
 import { detailOf, objectOf, request } from './helpers/http.ts';
 import { type Session, startTestServer, type TestServer } from './helpers/test_server.ts';

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { optionsFromEnv, resolveSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings from the environment', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { uploadUrl } from '../src/upload_signing.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, type HttpResult, objectOf, request } from './helpers/http.ts';

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
 import { PHONE_INPUT_PATTERN, requirePhone } from '../phone.ts';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 
 export function catalogueRoutes(ctx: AppContext): FastifyPluginAsync {

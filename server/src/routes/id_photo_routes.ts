@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
+
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { incomingFile, photoFile } from '../data_layout.ts';
 import { HttpError } from '../http_error.ts';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { isKnownDialect } from '../catalogue.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { summaryFor } from '../stores/summary_store.ts';
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';

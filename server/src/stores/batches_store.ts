@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Database } from '../database.ts';
 import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Database } from '../database.ts';
-import { statement } from '../statements.ts';
 import { generateInviteCode, hashInviteCode } from '../invite_codes.ts';
+import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';
 import { ensureUser } from './users_store.ts';
 

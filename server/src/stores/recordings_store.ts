@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Database } from '../database.ts';
-import { statement } from '../statements.ts';
 import { POINTS_RULE, pointsForDuration } from '../points.ts';
+import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';
 
 export interface PresignInput {

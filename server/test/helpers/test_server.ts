@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { sha256Hex, uniquePhone } from './fixtures.ts';
+import { type HttpResult, objectOf, request, type RequestOptions } from './http.ts';
 import { createInvite } from '../../src/admin.ts';
 import { startServer } from '../../src/server.ts';
 import type { ServerOptions } from '../../src/settings.ts';
-import { type HttpResult, objectOf, request, type RequestOptions } from './http.ts';
-import { sha256Hex, uniquePhone } from './fixtures.ts';
 
 export interface Session {
   phone: string;
