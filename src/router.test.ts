@@ -26,6 +26,7 @@ function state(value: Partial<AsyncValue<SessionState>>): AsyncValue<SessionStat
     error: undefined,
     hasError: false,
     isRefreshing: false,
+    settledStatus: undefined,
     ...value,
   };
 }

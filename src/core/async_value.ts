@@ -12,6 +12,11 @@ export interface AsyncValue<T> {
   readonly error: unknown;
   readonly hasError: boolean;
   readonly isRefreshing: boolean;
+  /**
+   * The outcome of the last computation that finished, kept while the provider recomputes; none
+   * before the first one has finished.
+   */
+  readonly settledStatus: 'data' | 'error' | undefined;
 }
 
 export function asyncValueOf<T>(
@@ -34,6 +39,14 @@ export function asyncValueOf<T>(
     hasError = true;
   }
   const hadSettled = hasValue || state.status === 'error' || settledError !== undefined;
+  // During a refetch the query keeps the status of its last outcome, except when it has never
+  // held data: then it reads as pending and only the error kept aside tells what came last.
+  let settledStatus: AsyncValue<T>['settledStatus'];
+  if (state.status === 'error' || (state.status === 'pending' && settledError !== undefined)) {
+    settledStatus = 'error';
+  } else if (state.status === 'success') {
+    settledStatus = 'data';
+  }
   return {
     status,
     value: hasValue ? state.data : undefined,
@@ -41,5 +54,17 @@ export function asyncValueOf<T>(
     error,
     hasError,
     isRefreshing: status === 'loading' && hadSettled,
+    settledStatus,
   };
+}
+
+/**
+ * What a view of the provider shows: the progress of a first computation (retries included), and
+ * during a recomputation the last outcome (the earlier value, or the error view after a failure).
+ * A failed recomputation shows the error even though the earlier value is still at hand.
+ */
+export function shownStatus<T>(value: AsyncValue<T>): 'loading' | 'data' | 'error' {
+  const status = value.status === 'loading' ? value.settledStatus : value.status;
+  if (status === 'data' && !value.hasValue) return 'loading';
+  return status ?? 'loading';
 }

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { HomeScreen } from './home_screen';
+import { summaryProvider } from './summary_provider';
+import type { AppScope } from '../../core/scope';
 import { TOKEN_KEY } from '../../data/token_store';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
@@ -248,6 +250,54 @@ describe('HomeScreen', () => {
 
     await waitFor(() => expect(summaryRequests()).toHaveLength(2));
     expect(await screen.findByText(expected)).toBeOnTheScreen();
+  });
+
+  test.each<[string, (scope: AppScope) => void]>([
+    ['a pull-to-refresh', () => fireEvent(screen.getByTestId('home-dashboard'), 'refresh')],
+    ['the invalidation that ends a harvest', (scope) => scope.invalidate(summaryProvider)],
+  ])(
+    'after %s, a malformed summary replaces the dashboard with the error view',
+    async (_, pull) => {
+      const { scope } = await showHome(jsonReply(SUMMARY));
+      await screen.findByText(TEXTS.en.history);
+
+      server.respond = backend(jsonReply(MALFORMED_SUMMARY));
+      await act(async () => pull(scope));
+
+      expect(await screen.findByText(TEXTS.en.error)).toBeOnTheScreen();
+      expect(summaryRequests()).toHaveLength(2);
+      expect(screen.queryByText('1234')).not.toBeOnTheScreen();
+      expect(screen.queryByText(TEXTS.en.history)).not.toBeOnTheScreen();
+
+      server.respond = backend(jsonReply(SUMMARY));
+      fireEvent.press(screen.getByText(TEXTS.en.retry));
+      expect(await screen.findByText(TEXTS.en.history)).toBeOnTheScreen();
+      expect(screen.getByText('1234')).toBeOnTheScreen();
+    },
+  );
+
+  test('a refresh answered 500 keeps the totals through its retries, then shows the error view', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      server.respond = backend(jsonReply(SUMMARY));
+      const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
+      renderScreen(<HomeScreen />, scope);
+      await runFakeTimeUntil(() => screen.queryByText('1234') !== null, 5_000);
+
+      server.respond = backend(jsonReply('{"detail": "boom"}', 500));
+      fireEvent(screen.getByTestId('home-dashboard'), 'refresh');
+      const errorShown = () => screen.queryByText(TEXTS.en.error) !== null;
+      await runFakeTimeUntil(() => summaryRequests().length === 6 || errorShown(), 60_000);
+      expect(errorShown()).toBe(false);
+      expect(screen.getByText('1234')).toBeOnTheScreen();
+
+      await runFakeTimeUntil(errorShown, 60_000);
+      expect(summaryRequests()).toHaveLength(12);
+      expect(screen.queryByText('1234')).not.toBeOnTheScreen();
+      expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('the menu entry "Sign out" ends the session and clears the token', async () => {

@@ -21,6 +21,7 @@ import {
   localDateText,
 } from './home_texts';
 import { summaryProvider } from './summary_provider';
+import { shownStatus } from '../../core/async_value';
 import { useScope, useValue, useWatchAsync } from '../../core/provider_hooks';
 import { AppBar } from '../../core/ui/app_bar';
 import { OutlinedButton } from '../../core/ui/app_button';
@@ -43,10 +44,12 @@ export function HomeScreen() {
   // Reported as finished at once: the body keeps what it shows until the new summary arrives.
   const refresh = () => scope.invalidate(summaryProvider);
 
+  // A refresh keeps what was shown until it ends; a failed one replaces the dashboard.
+  const shown = shownStatus(summary);
   let body;
-  if (summary.hasValue && summary.value) {
+  if (shown === 'data' && summary.value) {
     body = <_Dashboard summary={summary.value} onRefresh={refresh} />;
-  } else if (summary.hasError && (summary.status === 'error' || summary.isRefreshing)) {
+  } else if (shown === 'error') {
     body = <_ErrorView onRetry={refresh} />;
   } else {
     body = (
