@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
 import { ApiException } from './api_exception';
@@ -16,10 +20,14 @@ import {
   SyncFinishIn,
   SyncStartOut,
 } from './models/harvest';
-import { ProfileIn, ProfileOut } from './models/profile';
+import { IdPhotoOut, ProfileIn, ProfileOut } from './models/profile';
 import { SummaryOut } from './models/summary';
+import { PhotoFileError } from './photo_file_error';
 import { QalvoApi } from './qalvo_api';
 import { TokenStore } from './token_store';
+
+// The phone's file part needs React Native's networking; in Node the same form is a file-backed Blob.
+jest.mock('./id_photo_form', () => jest.requireActual('./node_id_photo_form'));
 
 const PROFILE = '{"user_id": "u1", "phone": "+201000000001", "consented": true}';
 const profile = new ProfileOut({
@@ -313,5 +321,89 @@ describe('the endpoint operations', () => {
     expect(`${server.last.method} ${server.last.url}`).toBe(request);
     expect(server.last.body).toBe(body);
     if (body !== '') expect(server.last.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('the ID photo upload', () => {
+  let folder: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'qalvo-photo-'));
+  });
+
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A picked file of any name and content: the part is named and typed the same regardless. */
+  function pickedFile(content: string, name = 'IMG_20240305_170409.png'): string {
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    return path;
+  }
+
+  test('sends one part "file" named "id_photo.jpg" of type image/jpeg, with the file’s bytes', async () => {
+    server.respond = () => jsonReply('{"id_photo_url": "https://files.example/p1.jpg"}');
+    const storage = new MemoryStorage();
+    storage.entries.set('qalvo_jwt', 'tok-1');
+
+    const result = await apiAt(server.origin, storage).uploadIdPhoto(pickedFile('not a jpeg'));
+
+    expect(result).toStrictEqual(new IdPhotoOut({ idPhotoUrl: 'https://files.example/p1.jpg' }));
+    const request = server.last;
+    expect(`${request.method} ${request.url}`).toBe('POST /v1/users/me/id-photo');
+    expect(request.headers.authorization).toBe('Bearer tok-1');
+    const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(
+      request.headers['content-type'] ?? '',
+    )?.[1];
+    expect(boundary).toBeDefined();
+    // Exactly one part, with no header beyond its disposition and type.
+    expect(request.body).toBe(
+      `--${boundary}\r\n` +
+        'Content-Disposition: form-data; name="file"; filename="id_photo.jpg"\r\n' +
+        'Content-Type: image/jpeg\r\n\r\n' +
+        'not a jpeg\r\n' +
+        `--${boundary}--\r\n`,
+    );
+    expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
+  });
+
+  test('a file that has vanished fails before anything is sent, and not as an ApiException', async () => {
+    const requestsBefore = server.requests.length;
+    const error = await failureOf(
+      apiAt(server.origin).uploadIdPhoto(join(folder, 'gone', 'photo.jpg')),
+    );
+    expect(error).toBeInstanceOf(PhotoFileError);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(server.requests).toHaveLength(requestsBefore);
+  });
+
+  test.each<[string, Reply, (error: unknown) => void]>([
+    [
+      'an answer without the address is a format failure',
+      jsonReply('{"url": "https://files.example/p1.jpg"}'),
+      (error) => expect(error).toBeInstanceOf(ResponseFormatError),
+    ],
+    [
+      'a refusal carries the backend’s detail',
+      jsonReply('{"detail": "The photo must be a JPEG image"}', 415),
+      (error) => {
+        expect(error).toBeInstanceOf(ApiException);
+        expect(String(error)).toBe('ApiException(415): The photo must be a JPEG image');
+      },
+    ],
+  ])('%s', async (_, reply, check) => {
+    server.respond = () => reply;
+    check(await failureOf(apiAt(server.origin).uploadIdPhoto(pickedFile('jpeg'))));
+  });
+
+  test('the upload gets the longer deadline of a file body', async () => {
+    server.respond = () => 'no-reply';
+    const api = apiAt(server.origin, new MemoryStorage(), {
+      connectTimeoutMs: 50,
+      receiveTimeoutMs: 100,
+      sendTimeoutMs: 400,
+    });
+    const error = await apiFailureOf(api.uploadIdPhoto(pickedFile('jpeg')));
+    expect(error.statusCode).toBeUndefined();
+    expect(error.message).toBe('timeout of 550ms exceeded');
   });
 });

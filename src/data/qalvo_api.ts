@@ -1,6 +1,7 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 
 import { ApiException } from './api_exception';
+import { idPhotoForm } from './id_photo_form';
 import {
   describeJsonKind,
   encodeJson,
@@ -21,7 +22,7 @@ import {
   SyncedHashesOut,
   SyncStartOut,
 } from './models/harvest';
-import { ProfileOut, type ProfileIn } from './models/profile';
+import { IdPhotoOut, ProfileOut, type ProfileIn } from './models/profile';
 import { SummaryOut } from './models/summary';
 
 /** Used when the HTTP client reports a transport failure without a description of its own. */
@@ -65,6 +66,22 @@ export class QalvoApi {
   async setProfile(profile: ProfileIn): Promise<ProfileOut> {
     const response = await this._send(() => this.client.post('/users/me', profile.toJson()));
     return ProfileOut.fromJson(this._map(response));
+  }
+
+  /**
+   * Sends the photo at `path` as the one multipart part "file" ("id_photo.jpg", "image/jpeg"),
+   * streamed from the file. A file that cannot be read fails before anything is sent, with a
+   * PhotoFileError rather than an ApiException.
+   */
+  async uploadIdPhoto(path: string): Promise<IdPhotoOut> {
+    const form = await idPhotoForm(path);
+    const response = await this._send(() =>
+      this.client.post('/users/me/id-photo', form, {
+        // Not JSON: the transport completes the type with the boundary it chooses.
+        headers: { 'Content-Type': 'multipart/form-data' },
+      }),
+    );
+    return IdPhotoOut.fromJson(this._map(response));
   }
 
   async getDialects(): Promise<DialectsOut> {
