@@ -1,0 +1,25 @@
+import type { Readable } from 'node:stream';
+
+/** Where a recording or a photo copy went when saved to a file (the export). */
+export type SaveOutcome = 'linked' | 'copied' | 'missing';
+
+/**
+ * The one seam between the server and the bytes it keeps: voice notes and ID photos. Local
+ * disk by default; any S3-compatible store when configured. Names come from generated ids only.
+ */
+export interface ObjectStore {
+  readonly kind: 'local' | 's3';
+  /** An absolute URL accepting one PUT of the recording as "audio/ogg" until `expiresAt`. */
+  recordingUploadUrl(recordingId: string, expiresAtSeconds: number): Promise<string>;
+  /** The stored recording, streamed; null when nothing is stored under the id. */
+  openRecording(recordingId: string): Promise<Readable | null>;
+  /** Copies (or hard-links, on the same disk) a stored recording to a new file. */
+  saveRecordingTo(recordingId: string, destination: string): Promise<SaveOutcome>;
+  /** Idempotent: deleting what is not there succeeds. */
+  deleteRecording(recordingId: string): Promise<void>;
+  /** Takes over a verified photo from a temporary file (the file is gone afterwards). */
+  putPhoto(photoId: string, sourceFile: string): Promise<void>;
+  openPhoto(photoId: string): Promise<Readable | null>;
+  deletePhoto(photoId: string): Promise<void>;
+  close(): void;
+}

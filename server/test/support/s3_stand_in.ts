@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+
+/** s3rver knows one account; its key pair is public and fixed. */
+export const STAND_IN_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } as const;
+export const STAND_IN_REGION = 'us-east-1';
+
+export interface S3StandIn {
+  /** e.g. http://127.0.0.1:45678 */
+  endpoint: string;
+  /** A new, empty bucket of its own (one per test server keeps tests apart). */
+  createBucket(prefix?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * S3 in this process, on loopback and a random port, over a temporary folder. It checks the
+ * access key and the expiry of a presigned URL but not the signature itself: the presigned
+ * URLs are tested against the SDK's signer on their own.
+ */
+export async function startS3StandIn(): Promise<S3StandIn> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'qalvo-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    vhostBuckets: false,
+  });
+  let address;
+  try {
+    address = await server.run();
+  } catch (error) {
+    rmSync(directory, { recursive: true, force: true });
+    throw error;
+  }
+  const endpoint = `http://127.0.0.1:${address.port}`;
+  const client = new S3Client({
+    endpoint,
+    region: STAND_IN_REGION,
+    forcePathStyle: true,
+    credentials: STAND_IN_CREDENTIALS,
+  });
+  return {
+    endpoint,
+    async createBucket(prefix = 'qalvo') {
+      const name = `${prefix}-${randomBytes(6).toString('hex')}`;
+      await client.send(new CreateBucketCommand({ Bucket: name }));
+      return name;
+    },
+    async close() {
+      client.destroy();
+      await server.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
