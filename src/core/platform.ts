@@ -2,6 +2,8 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { PlatformServices, SecureStorage } from './platform_services';
 import { asyncStoragePreferences } from './preferences';
+import { expoSqliteDriver } from '../data/sqlite_driver_expo';
+import { pendingFolderAccess } from '../native/pending_folder_access';
 
 // expo-secure-store encrypts each value with AES-256-GCM under an Android Keystore key and reads
 // an entry it cannot decrypt as absent; no biometric or device-credential prompt is asked for.
@@ -12,5 +14,10 @@ const secureStorage: SecureStorage = {
 };
 
 export function createPlatformServices(): PlatformServices {
-  return { secureStorage, preferences: asyncStoragePreferences };
+  return {
+    secureStorage,
+    preferences: asyncStoragePreferences,
+    database: expoSqliteDriver(),
+    folderAccess: pendingFolderAccess(),
+  };
 }

@@ -1,5 +1,7 @@
 import type { PlatformServices, SecureStorage } from './platform_services';
 import { asyncStoragePreferences } from './preferences';
+import { expoSqliteDriver } from '../data/sqlite_driver_expo';
+import { pendingFolderAccess } from '../native/pending_folder_access';
 
 // The web build is a development and test target: browsers have no keystore, so the token is
 // kept in the origin's localStorage (readable by any script of this origin).
@@ -12,5 +14,10 @@ const secureStorage: SecureStorage = {
 };
 
 export function createPlatformServices(): PlatformServices {
-  return { secureStorage, preferences: asyncStoragePreferences };
+  return {
+    secureStorage,
+    preferences: asyncStoragePreferences,
+    database: expoSqliteDriver(),
+    folderAccess: pendingFolderAccess(),
+  };
 }

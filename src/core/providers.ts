@@ -1,6 +1,6 @@
 import { buildHttpClient } from './http_client';
 import { valueProvider } from './scope';
-import { LocalDbStandIn } from '../data/local_db';
+import { LocalDb } from '../data/local_db';
 import { QalvoApi } from '../data/qalvo_api';
 import { TokenStore } from '../data/token_store';
 
@@ -20,4 +20,7 @@ export const qalvoApiProvider = valueProvider(
   (scope) => new QalvoApi(scope.read(httpClientProvider)),
 );
 
-export const localDbProvider = valueProvider('localDbProvider', () => new LocalDbStandIn());
+export const localDbProvider = valueProvider(
+  'localDbProvider',
+  (scope) => new LocalDb(scope.platform.database),
+);

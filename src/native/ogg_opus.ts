@@ -1,0 +1,275 @@
+/**
+ * Reads what a voice note needs from an Ogg/Opus file without decoding it: the pre-skip from the
+ * `OpusHead` packet, the granule position of the last intact page, and whether the stream was
+ * closed with an end-of-stream page. It imports nothing and uses only typed arrays and numbers,
+ * so the app (every platform) and the reference backend share this one file.
+ *
+ * API
+ * - `new OggOpusReader(options?)`, then `push(chunk)` for each chunk of the file in order, then
+ *   `finish()`, which gives `{ ok: true, info }` or `{ ok: false, reason }`.
+ *   A chunk may be reused by the caller after `push` returns: the reader copies what it keeps.
+ * - `readOggOpus(bytes, options?)`: the same for a whole file in memory.
+ * - `info`: `preSkip` (samples at 48 kHz), `granule` (of the last page whose CRC checks and whose
+ *   granule is set), `durationSeconds` = (granule - preSkip) / 48000, exact and fractional, and
+ *   `endOfStream` (the last complete page of the stream carries the end-of-stream flag).
+ * - `reason` (see `OggOpusRejection`): "empty", "notOgg", "notOpus", "corrupt", "noEndOfStream"
+ *   (only when `requireEndOfStream`, the default), "noValidPage".
+ *
+ * How: page headers are walked forward without checking CRCs (fast); the pages of the Opus
+ * stream that are near the end are kept (at most about two maximal pages' worth), and at the end
+ * they are CRC-checked from the last one backwards, so that a damaged last page falls back to
+ * the one before it. Pages of other logical streams are skipped.
+ */
+
+export type OggOpusRejection =
+  /** No bytes at all. */
+  | 'empty'
+  /** Does not start with a complete Ogg page. */
+  | 'notOgg'
+  /** Ogg, but the first page's first packet is not an `OpusHead` (Vorbis, say). */
+  | 'notOpus'
+  /** The first page fails its CRC, or bytes that are not an Ogg page sit inside the stream. */
+  | 'corrupt'
+  /** The stream's last complete page has no end-of-stream flag: cut, or still being written. */
+  | 'noEndOfStream'
+  /** No kept page with a set granule position passes its CRC. */
+  | 'noValidPage';
+
+export interface OggOpusInfo {
+  readonly preSkip: number;
+  readonly granule: number;
+  readonly durationSeconds: number;
+  readonly endOfStream: boolean;
+}
+
+export type OggOpusResult =
+  | { readonly ok: true; readonly info: OggOpusInfo }
+  | { readonly ok: false; readonly reason: OggOpusRejection };
+
+export interface OggOpusReaderOptions {
+  /** Reject a stream that has no end-of-stream page (default true). */
+  readonly requireEndOfStream?: boolean;
+}
+
+/** The largest possible Ogg page: 27 header bytes, 255 lacing values, 255 segments of 255. */
+export const MAX_OGG_PAGE_BYTES = 27 + 255 + 255 * 255;
+
+const OPUS_SAMPLE_RATE = 48_000;
+const HEADER_BYTES = 27;
+const FLAG_END_OF_STREAM = 0x04;
+/** Tail pages kept for the backward CRC check: at least two, and no more than this many bytes. */
+const TAIL_BUDGET_BYTES = 2 * MAX_OGG_PAGE_BYTES;
+const MIN_TAIL_PAGES = 2;
+const OPUS_HEAD_MIN_BYTES = 19;
+const OPUS_HEAD_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x48, 0x65, 0x61, 0x64]; // "OpusHead"
+
+const CRC_TABLE = ((): Uint32Array => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let r = i << 24;
+    for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+    table[i] = r >>> 0;
+  }
+  return table;
+})();
+
+/** Ogg's CRC-32 (polynomial 0x04c11db7, not reflected, initial value and final xor 0). */
+export function oggCrc32(bytes: Uint8Array, crc = 0): number {
+  let c = crc;
+  for (let i = 0; i < bytes.length; i++) {
+    c = ((c << 8) ^ CRC_TABLE[((c >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
+  }
+  return c >>> 0;
+}
+
+const FOUR_ZEROS = new Uint8Array(4);
+
+/** Whether a complete page (header, lacing and body) matches the CRC in its header. */
+export function oggPageCrcMatches(page: Uint8Array): boolean {
+  if (page.length < HEADER_BYTES) return false;
+  const stored = new DataView(page.buffer, page.byteOffset, page.length).getUint32(22, true);
+  let crc = oggCrc32(page.subarray(0, 22));
+  crc = oggCrc32(FOUR_ZEROS, crc);
+  crc = oggCrc32(page.subarray(26), crc);
+  return crc === stored;
+}
+
+interface KeptPage {
+  readonly bytes: Uint8Array;
+  /** The granule as a number, or -1 when unset (all bits set) or out of the safe range. */
+  readonly granule: number;
+}
+
+function granuleOf(header: DataView): number {
+  const lo = header.getUint32(6, true);
+  const hi = header.getUint32(10, true);
+  if (hi === 0xffffffff && lo === 0xffffffff) return -1;
+  // Negative or beyond 2^53: not a playing position a voice note can have.
+  if (hi >= 0x200000) return -1;
+  return hi * 0x100000000 + lo;
+}
+
+/** Feeds a file in order, chunk by chunk; see the file comment. */
+export class OggOpusReader {
+  private readonly requireEndOfStream: boolean;
+  private readonly header = new Uint8Array(HEADER_BYTES + 255);
+  private readonly headerView = new DataView(this.header.buffer);
+  private headerFill = 0;
+  private headerNeed = HEADER_BYTES;
+  /** The page being read when it is kept, else null (its body is only skipped). */
+  private page: Uint8Array | null = null;
+  private pageFill = 0;
+  private bodyLeft = 0;
+  private inBody = false;
+  private pageGranule = -1;
+  private pageFlags = 0;
+  private pageSerial = 0;
+  private pagesSeen = 0;
+  private totalBytes = 0;
+  /** Set once the outcome can no longer change; later bytes are ignored. */
+  private verdict: OggOpusRejection | null = null;
+  /** No more pages are walked (bytes that are not a page came after the stream had ended). */
+  private stopped = false;
+  private serial = 0;
+  private preSkip = -1;
+  private streamEnded = false;
+  private readonly tail: KeptPage[] = [];
+  private tailBytes = 0;
+
+  constructor(options: OggOpusReaderOptions = {}) {
+    this.requireEndOfStream = options.requireEndOfStream ?? true;
+  }
+
+  push(chunk: Uint8Array): void {
+    this.totalBytes += chunk.length;
+    let at = 0;
+    while (at < chunk.length && this.verdict === null && !this.stopped) {
+      if (!this.inBody) {
+        const take = Math.min(this.headerNeed - this.headerFill, chunk.length - at);
+        this.header.set(chunk.subarray(at, at + take), this.headerFill);
+        this.headerFill += take;
+        at += take;
+        if (this.headerFill === this.headerNeed) this.headerComplete();
+      } else {
+        const take = Math.min(this.bodyLeft, chunk.length - at);
+        if (this.page !== null) this.page.set(chunk.subarray(at, at + take), this.pageFill);
+        this.pageFill += take;
+        this.bodyLeft -= take;
+        at += take;
+        if (this.bodyLeft === 0) this.pageComplete();
+      }
+    }
+  }
+
+  finish(): OggOpusResult {
+    if (this.totalBytes === 0) return { ok: false, reason: 'empty' };
+    if (this.verdict !== null) return { ok: false, reason: this.verdict };
+    if (this.preSkip < 0) return { ok: false, reason: 'notOgg' };
+    if (this.requireEndOfStream && !this.streamEnded) return { ok: false, reason: 'noEndOfStream' };
+    for (let i = this.tail.length - 1; i >= 0; i--) {
+      const kept = this.tail[i]!;
+      if (kept.granule <= 0 || !oggPageCrcMatches(kept.bytes)) continue;
+      const samples = Math.max(0, kept.granule - this.preSkip);
+      return {
+        ok: true,
+        info: {
+          preSkip: this.preSkip,
+          granule: kept.granule,
+          durationSeconds: samples / OPUS_SAMPLE_RATE,
+          endOfStream: this.streamEnded,
+        },
+      };
+    }
+    return { ok: false, reason: 'noValidPage' };
+  }
+
+  private headerComplete(): void {
+    const h = this.header;
+    if (this.headerNeed === HEADER_BYTES) {
+      const isPage = h[0] === 0x4f && h[1] === 0x67 && h[2] === 0x67 && h[3] === 0x53 && h[4] === 0;
+      if (!isPage) {
+        this.notAPage();
+        return;
+      }
+      const segments = h[26]!;
+      if (segments > 0) {
+        this.headerNeed = HEADER_BYTES + segments;
+        return;
+      }
+    }
+    let body = 0;
+    for (let i = HEADER_BYTES; i < this.headerNeed; i++) body += h[i]!;
+    this.pageFlags = h[5]!;
+    this.pageGranule = granuleOf(this.headerView);
+    this.pageSerial = this.headerView.getUint32(14, true);
+    const first = this.pagesSeen === 0;
+    const keep = first || (this.pageSerial === this.serial && !this.streamEnded);
+    this.page = keep ? new Uint8Array(this.headerNeed + body) : null;
+    if (this.page !== null) this.page.set(h.subarray(0, this.headerNeed));
+    this.pageFill = this.headerNeed;
+    this.bodyLeft = body;
+    this.inBody = true;
+    if (body === 0) this.pageComplete();
+  }
+
+  private pageComplete(): void {
+    const page = this.page;
+    const first = this.pagesSeen === 0;
+    this.pagesSeen++;
+    this.inBody = false;
+    this.headerFill = 0;
+    this.headerNeed = HEADER_BYTES;
+    this.page = null;
+    if (page === null) return;
+    if (first) {
+      this.readHead(page);
+      return;
+    }
+    this.tail.push({ bytes: page, granule: this.pageGranule });
+    this.tailBytes += page.length;
+    while (this.tail.length > MIN_TAIL_PAGES && this.tailBytes > TAIL_BUDGET_BYTES) {
+      this.tailBytes -= this.tail.shift()!.bytes.length;
+    }
+    if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
+  }
+
+  private readHead(page: Uint8Array): void {
+    const segments = page[26]!;
+    let packet = 0;
+    for (let i = 0; i < segments; i++) {
+      const lace = page[HEADER_BYTES + i]!;
+      packet += lace;
+      if (lace < 255) break;
+    }
+    const body = HEADER_BYTES + segments;
+    const isHead =
+      packet >= OPUS_HEAD_MIN_BYTES &&
+      OPUS_HEAD_MAGIC.every((byte, i) => page[body + i] === byte) &&
+      page[body + 8]! < 16; // version: only the major version 0 is readable
+    if (!isHead) {
+      this.verdict = 'notOpus';
+      return;
+    }
+    if (!oggPageCrcMatches(page)) {
+      this.verdict = 'corrupt';
+      return;
+    }
+    this.serial = this.pageSerial;
+    this.preSkip = page[body + 10]! | (page[body + 11]! << 8);
+    if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
+  }
+
+  private notAPage(): void {
+    if (this.pagesSeen === 0) this.verdict = 'notOgg';
+    else if (!this.streamEnded) this.verdict = 'corrupt';
+    // Anything after the end of the stream (padding, another stream's damage) is ignored.
+    else this.stopped = true;
+  }
+}
+
+/** Reads a whole file held in memory. */
+export function readOggOpus(bytes: Uint8Array, options?: OggOpusReaderOptions): OggOpusResult {
+  const reader = new OggOpusReader(options);
+  reader.push(bytes);
+  return reader.finish();
+}
