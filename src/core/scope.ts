@@ -1,6 +1,7 @@
 import {
   QueryClient,
   QueryObserver,
+  type Query,
   type QueryKey,
   type QueryObserverOptions,
 } from '@tanstack/react-query';
@@ -163,8 +164,25 @@ export class AppScope {
         } else if (event.action.type === 'success') {
           this.settledErrors.delete(event.query.queryHash);
         }
+      } else if (event.type === 'observerRemoved' && event.query.meta?.autoDispose === true) {
+        this.disposeWhenUnwatched(event.query);
       }
     });
+  }
+
+  /**
+   * Discards an auto-disposed provider once its last watcher has gone, even while it computes:
+   * the query cache alone would keep a pending computation, and the next watcher would join it
+   * (with whatever it was started for, e.g. the previous contributor's token). Checked after the
+   * current task, so that a watcher replaced within one render keeps it.
+   */
+  private disposeWhenUnwatched(query: Query<unknown, unknown, unknown, QueryKey>): void {
+    setTimeout(() => {
+      const cache = this.queryClient.getQueryCache();
+      if (query.getObserversCount() > 0 || cache.get(query.queryHash) !== query) return;
+      // Removing it cancels its computation silently; whatever that brings back is dropped.
+      cache.remove(query);
+    }, 0);
   }
 
   private object<T>(provider: object, create: () => T): T {
@@ -199,10 +217,12 @@ export class AppScope {
       provider.kind === 'async'
         ? () => provider.create(this)
         : () => this.controller(provider).build();
+    const autoDispose = provider.kind === 'async' && provider.autoDispose;
     return {
       queryKey: keyOf(provider),
       queryFn,
-      gcTime: provider.kind === 'async' && provider.autoDispose ? 0 : Infinity,
+      gcTime: autoDispose ? 0 : Infinity,
+      meta: { autoDispose },
     };
   }
 

@@ -300,6 +300,30 @@ describe('HomeScreen', () => {
     }
   });
 
+  test("a new home screen fetches anew instead of joining the previous screen's pending request", async () => {
+    server.respond = (request) =>
+      request.headers.authorization === 'Bearer tok-1'
+        ? 'no-reply'
+        : backend(jsonReply(SUMMARY))(request);
+    const { scope, platform } = testScope({
+      apiOrigin: server.origin,
+      language: 'en',
+      token: 'tok-1',
+    });
+    const first = renderScreen(<HomeScreen />, scope);
+    await waitFor(() => expect(summaryRequests()).toHaveLength(1));
+
+    // Signed out while the summary was on its way; another contributor signs in.
+    first.unmount();
+    await realPause(10);
+    platform.secureStorage.entries.set(TOKEN_KEY, 'tok-2');
+    renderScreen(<HomeScreen />, scope);
+
+    expect(await screen.findByText('1234')).toBeOnTheScreen();
+    expect(summaryRequests()).toHaveLength(2);
+    expect(summaryRequests()[1]?.headers.authorization).toBe('Bearer tok-2');
+  });
+
   test('the menu entry "Sign out" ends the session and clears the token', async () => {
     const { scope, platform } = await showHome(jsonReply(SUMMARY));
     // The session as the router holds it: restored from the stored token.
