@@ -12,13 +12,26 @@ export class TokenStore {
 
   /** True when a token is stored and it is not empty. */
   async hasToken(): Promise<boolean> {
-    const token = await this.storage.getItem(TOKEN_KEY);
+    const token = await this.read();
     return token !== null && token !== '';
   }
 
-  /** The stored value as it is, or null when there is none. */
-  read(): Promise<string | null> {
-    return this.storage.getItem(TOKEN_KEY);
+  /**
+   * The stored value as it is, or null when there is none. An entry the storage cannot read (a
+   * decryption failure it reports as an error rather than as absent) counts as absent and is
+   * deleted, so that it cannot fail every later request until the app's data is cleared.
+   */
+  async read(): Promise<string | null> {
+    try {
+      return await this.storage.getItem(TOKEN_KEY);
+    } catch {
+      try {
+        await this.storage.deleteItem(TOKEN_KEY);
+      } catch {
+        // Still unreadable: the next read tries to delete it again.
+      }
+      return null;
+    }
   }
 
   write(token: string): Promise<void> {
