@@ -5,8 +5,9 @@ import { asyncStoragePreferences } from './preferences';
 import { expoSqliteDriver } from '../data/sqlite_driver_expo';
 import { pendingFolderAccess } from '../native/pending_folder_access';
 
-// expo-secure-store encrypts each value with AES-256-GCM under an Android Keystore key and reads
-// an entry it cannot decrypt as absent; no biometric or device-credential prompt is asked for.
+// expo-secure-store encrypts each value with AES-256-GCM under an Android Keystore key; no
+// biometric or device-credential prompt is asked for. It reads some undecryptable entries as
+// absent and throws for others: TokenStore treats both as absent.
 const secureStorage: SecureStorage = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
