@@ -1,3 +1,5 @@
+import type { AxiosInstance } from 'axios';
+
 import { buildHttpClient, type HttpClientOptions } from './http_client';
 import { MemoryStorage } from './platform_services';
 import { QalvoApi } from '../data/qalvo_api';
@@ -30,6 +32,46 @@ describe('the HTTP client', () => {
     if (stored !== undefined) storage.entries.set(TOKEN_KEY, stored);
     await clientWith(storage).get('/users/me');
     expect(server.last.headers.authorization).toBe(header);
+  });
+
+  describe('a request bound for another origin', () => {
+    let capture: TestServer;
+
+    beforeAll(async () => {
+      capture = await TestServer.start();
+    });
+
+    afterAll(() => capture.close());
+
+    test.each<[string, (client: AxiosInstance) => Promise<unknown>]>([
+      ['an absolute URL', (client) => client.get(`${capture.origin}/steal`)],
+      ['a base URL of its own', (client) => client.get('/steal', { baseURL: capture.origin })],
+      [
+        'a backend-looking path on another port',
+        (client) => client.get(`${capture.origin}/v1/users/me`),
+      ],
+    ])('through %s goes without the token', async (_, send) => {
+      const storage = new MemoryStorage();
+      storage.entries.set(TOKEN_KEY, 'jwt-secret');
+      await send(clientWith(storage));
+      expect(capture.last.headers.authorization).toBeUndefined();
+    });
+
+    test('an absolute URL on the backend origin still carries it', async () => {
+      const storage = new MemoryStorage();
+      storage.entries.set(TOKEN_KEY, 'jwt-1');
+      await clientWith(storage).get(`${server.origin}/v1/users/me`);
+      expect(server.last.headers.authorization).toBe('Bearer jwt-1');
+    });
+  });
+
+  test('an unreadable stored token sends the request without it instead of failing it', async () => {
+    const storage = new MemoryStorage();
+    storage.entries.set(TOKEN_KEY, 'garbled');
+    storage.getItem = () => Promise.reject(new Error('Could not decrypt the value'));
+    const response = await clientWith(storage).get('/users/me');
+    expect(response.status).toBe(200);
+    expect(server.last.headers.authorization).toBeUndefined();
   });
 
   test('every request reads the token as it is stored at that moment', async () => {

@@ -1,4 +1,4 @@
-import {
+import axios, {
   create,
   getAdapter,
   type AxiosAdapter,
@@ -31,16 +31,37 @@ export interface HttpClientOptions {
   readonly sendTimeoutMs?: number;
 }
 
-/** Adds "Authorization: Bearer <token>" when a non-empty token is stored, read afresh each time. */
+/**
+ * Adds "Authorization: Bearer <token>" when a non-empty token is stored, read afresh each time, to
+ * requests bound for the backend's origin only: a request whose final address points elsewhere
+ * (an absolute URL, or a base URL of its own) never carries the token.
+ */
 export class AuthInterceptor {
-  constructor(private readonly store: TokenStore) {}
+  private readonly backendOrigin: string;
+
+  constructor(
+    private readonly store: TokenStore,
+    backendBaseUrl: string,
+  ) {
+    this.backendOrigin = new URL(backendBaseUrl).origin;
+  }
 
   async onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    if (originOf(axios.getUri(request)) !== this.backendOrigin) return request;
     const token = await this.store.read();
     if (token !== null && token !== '') {
       request.headers.set('Authorization', `Bearer ${token}`);
     }
     return request;
+  }
+}
+
+/** The origin of an absolute URL; none for a relative one (it would resolve against the page). */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 
@@ -63,8 +84,9 @@ function transportWithSendBudget(sendTimeoutMs: number): AxiosAdapter {
 export function buildHttpClient(store: TokenStore, options: HttpClientOptions = {}): AxiosInstance {
   const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const receiveMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  const baseUrl = options.baseUrl ?? apiBaseUrl();
   const client = create({
-    baseURL: options.baseUrl ?? apiBaseUrl(),
+    baseURL: baseUrl,
     timeout: connectMs + receiveMs,
     headers: { 'Content-Type': 'application/json' },
     // Every status reaches QalvoApi._send, which alone tells success from failure.
@@ -74,7 +96,7 @@ export function buildHttpClient(store: TokenStore, options: HttpClientOptions = 
     transformResponse: [],
     adapter: transportWithSendBudget(options.sendTimeoutMs ?? SEND_TIMEOUT_MS),
   });
-  const auth = new AuthInterceptor(store);
+  const auth = new AuthInterceptor(store, baseUrl);
   client.interceptors.request.use((request) => auth.onRequest(request));
   return client;
 }
