@@ -1,28 +1,77 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// A release build talks to the real backend: it must be configured and it must be https.
-// Development builds and the web build default to the reference backend on this machine (the
-// default lives in src/core/api_config.ts; the bundler inlines EXPO_PUBLIC_API_BASE_URL there).
+// Expo's config loader cannot import the app's TypeScript modules, so the rule for the backend
+// origin is written out here as well as in src/core/api_config.ts (where the app itself checks the
+// inlined value at start); src/core/app_config.test.ts holds both to the same verdicts.
+const API_ORIGIN_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
 
-function checkReleaseApiBaseUrl(): void {
-  // Read through a variable: the bundler's transform inlines `process.env.EXPO_PUBLIC_*` reads.
-  const env = process.env;
-  const configured = env.EXPO_PUBLIC_API_BASE_URL?.trim();
-  if (!configured) {
+// Only an unset variant or "development" is a development build: it may use cleartext and the
+// reference backend on this machine (the default lives in src/core/api_config.ts, where the
+// bundler inlines EXPO_PUBLIC_API_BASE_URL). Every other variant is a release build: it talks to
+// the real backend, which must be configured and https, and cleartext is off.
+
+/** True for every variant except an unset (or blank) one and "development". */
+export function isReleaseVariant(variant: string | undefined): boolean {
+  const name = variant?.trim() ?? '';
+  return name !== '' && name !== 'development';
+}
+
+/**
+ * A configured backend origin: an http(s) address of scheme, host and optional port only. The app
+ * adds "/v1" itself, so a path ("…/v1" became "…/v1/v1"), a query or a fragment is refused.
+ */
+export function checkedApiOrigin(configured: string): string {
+  const origin = configured.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(origin);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:\/\//i.test(origin)) {
+    throw new Error(`${API_ORIGIN_SETTING} is not an http(s) address: "${origin}".`);
+  }
+  const extras = [
+    (url.username !== '' || url.password !== '') && 'user credentials',
+    url.pathname !== '/' && 'a path',
+    (url.search !== '' || origin.includes('?')) && 'a query',
+    (url.hash !== '' || origin.includes('#')) && 'a fragment',
+  ].filter((extra): extra is string => extra !== false);
+  if (extras.length > 0) {
     throw new Error(
-      'APP_VARIANT=production needs EXPO_PUBLIC_API_BASE_URL (the backend origin, https://…, without "/v1").',
+      `${API_ORIGIN_SETTING} names the backend's origin only (scheme, host and port, e.g. ` +
+        `"https://api.example.org"; the app adds "/v1" itself), but "${origin}" has ` +
+        `${extras.join(' and ')}.`,
     );
   }
-  if (!/^https:\/\//i.test(configured)) {
+  return url.origin;
+}
+
+/** Refuses backend settings that would silently go wrong in a build of this variant. */
+function checkApiOrigin(variant: string | undefined, release: boolean): void {
+  // Read through a variable: the bundler's transform inlines `process.env.EXPO_PUBLIC_*` reads.
+  const env = process.env;
+  const configured = env[API_ORIGIN_SETTING]?.trim();
+  if (!configured) {
+    if (!release) return;
     throw new Error(
-      `EXPO_PUBLIC_API_BASE_URL must be an https:// address in a production build; got "${configured}".`,
+      `APP_VARIANT=${variant} is a release build and needs ${API_ORIGIN_SETTING} (the backend ` +
+        'origin, https://…, without "/v1").',
+    );
+  }
+  const origin = checkedApiOrigin(configured);
+  if (release && !origin.startsWith('https://')) {
+    throw new Error(
+      `${API_ORIGIN_SETTING} must be an https:// address in a release build ` +
+        `(APP_VARIANT=${variant}); got "${configured}".`,
     );
   }
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const production = process.env.APP_VARIANT === 'production';
-  if (production) checkReleaseApiBaseUrl();
+  const variant = process.env.APP_VARIANT;
+  const release = isReleaseVariant(variant);
+  checkApiOrigin(variant, release);
   return {
     ...config,
     name: 'Qalvo',
@@ -50,7 +99,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-notifications',
       'expo-task-manager',
       'expo-background-task',
-      ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
+      ['expo-build-properties', { android: { usesCleartextTraffic: !release } }],
     ],
     experiments: { typedRoutes: false },
     extra: { supportsRTL: true },

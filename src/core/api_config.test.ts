@@ -11,10 +11,12 @@ describe('the backend base URL', () => {
     expect(apiBaseUrl(origin)).toBe(baseUrl);
   });
 
-  test.each(['api.example.org', 'ftp://api.example.org'])(
-    'origin %j is not a web address',
-    (origin) => {
-      expect(() => apiBaseUrl(origin)).toThrow(ApiConfigError);
-    },
-  );
+  test.each([
+    'api.example.org',
+    'ftp://api.example.org',
+    'https://api.example.org/v1',
+    'http://127.0.0.1:8787?debug',
+  ])('origin %j is refused', (origin) => {
+    expect(() => apiBaseUrl(origin)).toThrow(ApiConfigError);
+  });
 });

@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
-import appConfig from '../../app.config';
+import { ApiConfigError, checkedApiOrigin as appCheckedApiOrigin } from './api_config';
+import appConfig, { checkedApiOrigin, isReleaseVariant } from '../../app.config';
 
 function configWith(env: Record<string, string | undefined>): ExpoConfig {
   const saved = { ...process.env };
@@ -33,20 +34,96 @@ describe('app config', () => {
     expect(cleartext(config)).toBe(true);
   });
 
-  test('a release build with an https backend has no cleartext traffic', () => {
-    const config = configWith({
-      APP_VARIANT: 'production',
-      EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org',
-    });
-    expect(cleartext(config)).toBe(false);
+  test.each([
+    ['unset', undefined, false],
+    ['blank', ' ', false],
+    ['development', 'development', false],
+    ['production', 'production', true],
+    ['release', 'release', true],
+    ['staging', 'staging', true],
+    ['Development (another letter case)', 'Development', true],
+  ])('variant %s: a release build is %s', (_, variant, release) => {
+    expect(isReleaseVariant(variant)).toBe(release);
   });
 
+  test.each(['production', 'release', 'preview'])(
+    'a release build (APP_VARIANT=%s) with an https backend has no cleartext traffic',
+    (variant) => {
+      const config = configWith({
+        APP_VARIANT: variant,
+        EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org',
+      });
+      expect(cleartext(config)).toBe(false);
+    },
+  );
+
   test.each([
-    [undefined, /needs EXPO_PUBLIC_API_BASE_URL/],
-    ['http://api.example.org', /must be an https:\/\/ address/],
-  ])('a release build with backend %s fails with a clear message', (url, message) => {
-    expect(() => configWith({ APP_VARIANT: 'production', EXPO_PUBLIC_API_BASE_URL: url })).toThrow(
-      message,
-    );
+    [
+      'production',
+      undefined,
+      /APP_VARIANT=production is a release build and needs EXPO_PUBLIC_API_BASE_URL/,
+    ],
+    [
+      'release',
+      undefined,
+      /APP_VARIANT=release is a release build and needs EXPO_PUBLIC_API_BASE_URL/,
+    ],
+    ['production', 'http://api.example.org', /must be an https:\/\/ address in a release build/],
+    ['release', 'http://127.0.0.1:8787', /must be an https:\/\/ address in a release build/],
+  ])(
+    'a release build (APP_VARIANT=%s) with backend %s fails with a clear message',
+    (variant, url, message) => {
+      expect(() => configWith({ APP_VARIANT: variant, EXPO_PUBLIC_API_BASE_URL: url })).toThrow(
+        message,
+      );
+    },
+  );
+
+  test.each([
+    [undefined, 'https://api.example.org/v1', /has a path/],
+    ['production', 'https://api.example.org/v1', /has a path/],
+    [undefined, 'http://127.0.0.1:8787/?x=1', /has a query/],
+    ['production', 'https://api.example.org#top', /has a fragment/],
+    ['development', 'https://api.example.org/v1/?a#b', /has a path and a query and a fragment/],
+  ])(
+    'any build (APP_VARIANT=%s) refuses backend %s, which is more than an origin',
+    (variant, url, message) => {
+      expect(() => configWith({ APP_VARIANT: variant, EXPO_PUBLIC_API_BASE_URL: url })).toThrow(
+        message,
+      );
+      expect(() => configWith({ APP_VARIANT: variant, EXPO_PUBLIC_API_BASE_URL: url })).toThrow(
+        /EXPO_PUBLIC_API_BASE_URL names the backend's origin only/,
+      );
+    },
+  );
+
+  test('a development build accepts an http origin with a port and keeps cleartext on', () => {
+    const config = configWith({
+      APP_VARIANT: 'development',
+      EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8787/',
+    });
+    expect(cleartext(config)).toBe(true);
+  });
+});
+
+describe('the backend origin rule, at build time and in the app', () => {
+  // The config loader cannot import the app's modules, so the rule exists twice: same verdicts.
+  test.each([
+    ['https://api.example.org', 'https://api.example.org'],
+    ['https://api.example.org/', 'https://api.example.org'],
+    [' http://10.0.2.2:8787 ', 'http://10.0.2.2:8787'],
+    ['https://API.example.org:8443', 'https://api.example.org:8443'],
+    ['https://api.example.org/v1', undefined],
+    ['https://api.example.org/?', undefined],
+    ['https://api.example.org/#', undefined],
+    ['https://user:secret@api.example.org', undefined],
+    ['api.example.org', undefined],
+    ['ftp://api.example.org', undefined],
+  ])('%j gives %s', (configured, origin) => {
+    for (const check of [checkedApiOrigin, appCheckedApiOrigin]) {
+      if (origin === undefined) expect(() => check(configured)).toThrow();
+      else expect(check(configured)).toBe(origin);
+    }
+    if (origin === undefined) expect(() => appCheckedApiOrigin(configured)).toThrow(ApiConfigError);
   });
 });
