@@ -73,5 +73,14 @@ describe('delegate and lookup', () => {
     expect(() => lookupAppLocalizations({ languageCode: 'fr', countryCode: 'CA' })).toThrow(
       /^AppLocalizations\.delegate failed to load unsupported locale "fr_CA"\. \S/,
     );
+    // The request to report it speaks of this app, not of a generation tool it does not have.
+    let message = '';
+    try {
+      lookupAppLocalizations({ languageCode: 'fr' });
+    } catch (error) {
+      message = error instanceof Error ? error.message : '';
+    }
+    expect(message).toMatch(/Please report it to the Qalvo developers/);
+    expect(message).not.toMatch(/gen-l10n|generation tool|GitHub/);
   });
 });

@@ -17,8 +17,9 @@ export class UnsupportedLocaleError extends Error {
   constructor(locale: Locale) {
     super(
       `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
-        'This is likely an issue with the localizations generation tool. Please file an issue ' +
-        'on GitHub with a reproducible sample app and the gen-l10n configuration that was used.',
+        'The app supports only Arabic and English, and its delegate never asks for another ' +
+        'language, so this lookup is a fault of the app. Please report it to the Qalvo ' +
+        'developers, with the locale and the steps that led to it.',
     );
     this.name = 'UnsupportedLocaleError';
   }
@@ -90,9 +91,4 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
 /** The text rule: English exactly when the current localisation is the English one. */
 export function isEnglish(l10n: AppLocalizations): boolean {
   return l10n instanceof AppLocalizationsEn;
-}
-
-/** Picks the English or the Arabic form of a text by the text rule. */
-export function pick(l10n: AppLocalizations, english: string, arabic: string): string {
-  return isEnglish(l10n) ? english : arabic;
 }
