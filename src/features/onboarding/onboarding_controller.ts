@@ -1,13 +1,42 @@
+import { IncompleteDraftError } from './incomplete_draft_error';
 import { OnboardingDraft } from './onboarding_draft';
+import { qalvoApiProvider } from '../../core/providers';
 import { StateController, stateProvider } from '../../core/scope';
+import { ProfileIn } from '../../data/models/profile';
+import { sessionProvider } from '../auth/session_controller';
 
 /**
- * Stand-in until the onboarding screens are built: holds the empty draft; the operations that
- * fill it and submit the profile come with those screens.
+ * Holds the onboarding answers in memory and sends the profile. The draft is replaced whole on
+ * every change and never reset by the app, not even by signing out.
  */
 export class OnboardingController extends StateController<OnboardingDraft> {
   protected build(): OnboardingDraft {
     return new OnboardingDraft();
+  }
+
+  /** Stores the name without the white space at its ends (only spaces give ""). */
+  setName(name: string): void {
+    this.state = this.state.copyWith({ fullName: name.trim() });
+  }
+
+  /** A country code and an accent slug of that country (not checked here). */
+  setDialect(country: string, accent: string): void {
+    this.state = this.state.copyWith({ country, accent });
+  }
+
+  /**
+   * Sends the draft's name and dialect, then reloads the profile through the session, whose new
+   * state the router follows. Failures reach the caller unchanged and leave the draft as it was.
+   */
+  async submitProfile(): Promise<void> {
+    const draft = this.state;
+    const api = this.scope.read(qalvoApiProvider);
+    const { country, accent } = draft;
+    if (country === null || accent === null) throw new IncompleteDraftError();
+    await api.setProfile(
+      new ProfileIn({ fullName: draft.fullName, dialectCountry: country, dialectAccent: accent }),
+    );
+    await this.scope.controller(sessionProvider).refresh();
   }
 }
 
