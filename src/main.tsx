@@ -4,20 +4,23 @@ import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 import { createPlatformServices } from './core/platform';
 import { ScopeProvider } from './core/provider_hooks';
 import { AppScope } from './core/scope';
+import { registerApp } from './core/startup';
 import { BackgroundSync } from './features/sync/background_sync';
 
 /**
- * Start-up: the background scheduler is initialised before the root view runs, then the whole
- * app runs inside one app scope.
+ * Start-up: the root component is registered at once; it shows the app, inside one app scope,
+ * once the background scheduler has been initialised. Completes when that initialisation does,
+ * and fails with it (the app then still starts, without the reminder's scheduler).
  */
 export async function main(): Promise<void> {
-  await BackgroundSync.initialize();
+  const initialized = BackgroundSync.initialize();
   const scope = new AppScope(createPlatformServices());
-  renderRootComponent(function Root() {
+  registerApp(renderRootComponent, initialized, function ScopedApp() {
     return (
       <ScopeProvider scope={scope}>
         <App />
       </ScopeProvider>
     );
   });
+  await initialized;
 }
