@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import type { ComponentType } from 'react';
+import type * as ReactNative from 'react-native';
 
 import { BackgroundSync } from './features/sync/background_sync';
 import { main } from './main';
@@ -10,7 +11,7 @@ import { main } from './main';
 jest.mock('expo-router/build/renderRootComponent', () => ({ renderRootComponent: jest.fn() }));
 jest.mock('expo-router/build/qualified-entry', () => ({
   App: function App() {
-    const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+    const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');
     return <MockText>routes</MockText>;
   },
 }));
