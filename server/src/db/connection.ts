@@ -1,0 +1,176 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, type SelectQueryBuilder, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { migrate } from './migrations.ts';
+import type { Tables } from './schema.ts';
+import type { Db, Queries } from './types.ts';
+
+export type { Db, Engine, Queries } from './types.ts';
+
+export type DbTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export class DatabaseUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUrlError';
+  }
+}
+
+/** Checks the form only; the URL (it holds a password) never goes into a message. */
+export function postgresTarget(url: string): DbTarget {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new DatabaseUrlError('QALVO_DATABASE_URL is not a URL');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new DatabaseUrlError('QALVO_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return { kind: 'postgres', url };
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * COUNT and SUM come back from PostgreSQL as int8/numeric, which pg hands out as text to keep
+ * precision. Our counts and sums stay far below 2^53, so they are read as numbers, as in SQLite.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openSqlite(file: string): Db {
+  // Created 0600 before SQLite opens it: it holds phone numbers, names and typed signatures.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const raw = new BetterSqlite3(file);
+  // WAL lets the CLI write (invites, seeds) while a server on the same folder reads and writes.
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  return { engine: 'sqlite', q, close: () => q.destroy() };
+}
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle client that loses its server (a fail-over) must not bring the process down.
+  pool.on('error', () => {});
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: 'postgres', q, close: () => q.destroy() };
+}
+
+export interface OpenOptions {
+  /** Connections per process to PostgreSQL; SQLite has one. */
+  poolSize?: number;
+}
+
+/** Opens and brings the schema up to date (safe when several processes start at once). */
+export async function openDb(target: DbTarget, options: OpenOptions = {}): Promise<Db> {
+  const db =
+    target.kind === 'sqlite'
+      ? openSqlite(target.file)
+      : openPostgres(target.url, options.poolSize ?? 10);
+  try {
+    await migrate(db);
+    return db;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+const RETRYABLE_PG = new Set(['40001', '40P01']);
+
+function pgCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A unique or primary-key constraint refused a row, in either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = pgCode(error);
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/**
+ * A write transaction. SQLite: BEGIN IMMEDIATE takes the write lock first, so a read that
+ * decides a write sees what no other writer can change. PostgreSQL: READ COMMITTED with the
+ * row locks (FOR UPDATE) and advisory locks (`lockKeys`) the caller takes; deadlock and
+ * serialisation failures are retried.
+ */
+export async function writeTx<T>(db: Db, work: (trx: Queries) => Promise<T>): Promise<T> {
+  if (db.engine === 'sqlite') {
+    return db.q.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(conn);
+        throw error;
+      }
+    });
+  }
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.q.transaction().execute(work);
+    } catch (error) {
+      const code = pgCode(error);
+      if (attempt >= 5 || code === undefined || !RETRYABLE_PG.has(code)) throw error;
+    }
+  }
+}
+
+/** Several reads that must agree with each other (one snapshot). */
+export async function readTx<T>(db: Db, work: (trx: Queries) => Promise<T>): Promise<T> {
+  if (db.engine === 'sqlite') {
+    return db.q.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn);
+      try {
+        return await work(conn);
+      } finally {
+        await sql`commit`.execute(conn);
+      }
+    });
+  }
+  return db.q.transaction().setIsolationLevel('repeatable read').execute(work);
+}
+
+/**
+ * Serialises writers on named things (a phone, a client address, a hash) until the
+ * transaction ends. Keys are locked in sorted order so two transactions cannot deadlock.
+ * SQLite needs nothing: BEGIN IMMEDIATE already admits one writer at a time.
+ */
+export async function lockKeys(db: Db, trx: Queries, keys: readonly string[]): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+}
+
+/** Locks the selected rows until the transaction ends (PostgreSQL; SQLite has one writer). */
+export function forUpdate(db: Db) {
+  return <DB, TB extends keyof DB, O>(
+    qb: SelectQueryBuilder<DB, TB, O>,
+  ): SelectQueryBuilder<DB, TB, O> => (db.engine === 'postgres' ? qb.forUpdate() : qb);
+}
+
+/** The insertion order of a table's rows: SQLite's rowid, PostgreSQL's identity column. */
+export function insertionOrder(db: Db, alias: string) {
+  return sql.ref(`${alias}.${db.engine === 'sqlite' ? 'rowid' : 'seq'}`);
+}

@@ -1,0 +1,284 @@
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
+
+import type { Db, Engine } from './types.ts';
+
+/**
+ * Written with the schema builder so that one migration serves both engines; the few places
+ * where they differ (SQLite's STRICT tables, PostgreSQL's identity columns) are explicit.
+ * Append only: a released migration is never edited, a change is a new version.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  // The schema is what the migration creates: before it runs there are no typed tables.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+type AnyTable = CreateTableBuilder<string, string>;
+
+/** SQLite checks column types only in STRICT tables; PostgreSQL always does. */
+function strict(engine: Engine) {
+  return (table: AnyTable): AnyTable =>
+    engine === 'sqlite' ? table.modifyEnd(sql`strict`) : table;
+}
+
+/** PostgreSQL has no rowid: an identity column keeps the insertion order for ORDER BY. */
+function insertionSeq(engine: Engine) {
+  return (table: AnyTable): AnyTable =>
+    engine === 'postgres'
+      ? table.addColumn('seq', 'bigint', (c) => c.generatedAlwaysAsIdentity().notNull().unique())
+      : table;
+}
+
+/** An integer key the database numbers: SQLite's INTEGER PRIMARY KEY, a PostgreSQL identity. */
+function numberedId(engine: Engine) {
+  return (table: AnyTable): AnyTable =>
+    engine === 'postgres'
+      ? table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey());
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'contributors, invites, consents, batches, recordings, credits',
+    async up(db, engine) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('full_name', 'text')
+        .addColumn('dialect_country', 'text')
+        .addColumn('dialect_accent', 'text')
+        .addColumn('id_photo_id', 'text', (c) => c.unique())
+        .addColumn('id_photo_uploaded_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .$call(insertionSeq(engine))
+        .$call(strict(engine))
+        .execute();
+
+      await db.schema
+        .createTable('invites')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .$call(strict(engine))
+        .execute();
+      await db.schema.createIndex('invites_by_user').on('invites').column('user_id').execute();
+
+      await db.schema
+        .createTable('consents')
+        .$call(numberedId(engine))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('consent_version', 'text', (c) => c.notNull())
+        .addColumn('typed_name', 'text', (c) => c.notNull())
+        .addColumn('accepted_at', 'text', (c) => c.notNull())
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('consents_by_user')
+        .on('consents')
+        .columns(['user_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('batches')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .addColumn('files_count', 'integer')
+        .addColumn('total_seconds', 'integer')
+        .addCheckConstraint(
+          'batches_counts_when_finished',
+          sql`(finished_at IS NULL) = (files_count IS NULL)`,
+        )
+        .addCheckConstraint(
+          'batches_seconds_when_finished',
+          sql`(finished_at IS NULL) = (total_seconds IS NULL)`,
+        )
+        .$call(insertionSeq(engine))
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('batches_by_user')
+        .on('batches')
+        .columns(['user_id', 'started_at'])
+        .execute();
+
+      await db.schema
+        .createTable('recordings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('batch_id', 'text', (c) => c.notNull().references('batches.id'))
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('original_filename', 'text', (c) => c.notNull())
+        .addColumn('duration_sec', 'integer', (c) => c.notNull().check(sql`duration_sec >= 0`))
+        .addColumn('captured_at', 'text')
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) =>
+          c.notNull().check(sql`status IN ('pending', 'uploaded', 'confirmed')`),
+        )
+        .addColumn('size_bytes', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('uploaded_at', 'text')
+        .addColumn('confirmed_at', 'text')
+        .addUniqueConstraint('recordings_user_id_sha256_key', ['user_id', 'sha256'])
+        .$call(insertionSeq(engine))
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('recordings_by_batch')
+        .on('recordings')
+        .columns(['batch_id', 'status'])
+        .execute();
+
+      // One credit per recording: the key makes a second credit impossible, in any process.
+      await db.schema
+        .createTable('point_credits')
+        .addColumn('recording_id', 'text', (c) => c.primaryKey().references('recordings.id'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+        .addColumn('rule', 'text', (c) => c.notNull())
+        .addColumn('credited_at', 'text', (c) => c.notNull())
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('point_credits_by_user')
+        .on('point_credits')
+        .column('user_id')
+        .execute();
+
+      await db.schema
+        .createTable('auth_failures')
+        .$call(numberedId(engine))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failed_at_ms', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('auth_failures_by_phone')
+        .on('auth_failures')
+        .columns(['phone', 'failed_at_ms'])
+        .execute();
+      await db.schema
+        .createIndex('auth_failures_by_address')
+        .on('auth_failures')
+        .columns(['address', 'failed_at_ms'])
+        .execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'measured durations, one confirmed recording per hash, reported batch figures',
+    async up(db, engine) {
+      // What the server measured in the stored stream; duration_sec stays as declared.
+      await db.schema
+        .alterTable('recordings')
+        .addColumn('measured_samples', 'integer', (c) => c.check(sql`measured_samples >= 0`))
+        .execute();
+      await db.schema
+        .alterTable('recordings')
+        .addColumn('measured_sec', 'integer', (c) => c.check(sql`measured_sec >= 0`))
+        .execute();
+      await db
+        .updateTable('recordings')
+        .set({ measured_sec: sql.ref('duration_sec') })
+        .where('status', '=', 'confirmed')
+        .execute();
+
+      // The counts an app sent when closing a batch, kept for audit; summaries count instead.
+      await db.schema
+        .alterTable('batches')
+        .renameColumn('files_count', 'reported_files_count')
+        .execute();
+      await db.schema
+        .alterTable('batches')
+        .renameColumn('total_seconds', 'reported_total_seconds')
+        .execute();
+
+      // A hash earns once, whoever confirms it first; the oldest confirmation holds it.
+      await db.schema
+        .createTable('confirmed_hashes')
+        .addColumn('sha256', 'text', (c) => c.primaryKey())
+        .addColumn('recording_id', 'text', (c) => c.notNull().unique().references('recordings.id'))
+        .$call(strict(engine))
+        .execute();
+      await db
+        .insertInto('confirmed_hashes')
+        .columns(['sha256', 'recording_id'])
+        .expression(
+          db
+            .selectFrom('recordings')
+            .select(['sha256', 'id'])
+            .where('status', '=', 'confirmed')
+            .orderBy('confirmed_at')
+            .orderBy(sql.ref(engine === 'sqlite' ? 'rowid' : 'seq')),
+        )
+        .onConflict((oc) => oc.column('sha256').doNothing())
+        .execute();
+    },
+  },
+];
+
+/**
+ * Applies the missing migrations in order, in one transaction. Several processes may start at
+ * once: SQLite's BEGIN IMMEDIATE and a PostgreSQL advisory lock let one of them migrate while
+ * the others wait and then find nothing left to do.
+ */
+export async function migrate(
+  db: Db,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  // Before the tables exist there is nothing typed to query.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const untyped = db.q as unknown as Kysely<any>;
+  return untyped.connection().execute(async (conn) => {
+    await sql.raw(db.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+    try {
+      if (db.engine === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended('qalvo schema migrations', 0))`.execute(
+          conn,
+        );
+      }
+      await conn.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('version', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('applied_at', 'text', (c) => c.notNull())
+        .$call(strict(db.engine))
+        .execute();
+      const rows = (await conn.selectFrom('schema_migrations').select('version').execute()) as {
+        version: number;
+      }[];
+      const done = new Set(rows.map((row) => Number(row.version)));
+      const applied: number[] = [];
+      for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+        if (done.has(migration.version)) continue;
+        await migration.up(conn, db.engine);
+        await conn
+          .insertInto('schema_migrations')
+          .values({
+            version: migration.version,
+            name: migration.name,
+            applied_at: new Date().toISOString(),
+          })
+          .execute();
+        applied.push(migration.version);
+      }
+      await sql`commit`.execute(conn);
+      return applied;
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+  });
+}

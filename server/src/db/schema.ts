@@ -1,0 +1,107 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the queries see them, in both engines. Times are ISO 8601 UTC text (one form,
+ * ordered as text); counts and sizes are integers.
+ */
+export interface UsersTable {
+  id: string;
+  phone: string;
+  full_name: string | null;
+  dialect_country: string | null;
+  dialect_accent: string | null;
+  id_photo_id: string | null;
+  id_photo_uploaded_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface InvitesTable {
+  id: string;
+  user_id: string;
+  code_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface ConsentsTable {
+  id: Generated<number>;
+  user_id: string;
+  consent_version: string;
+  typed_name: string;
+  accepted_at: string;
+}
+
+export interface BatchesTable {
+  id: string;
+  user_id: string;
+  type: string;
+  started_at: string;
+  finished_at: string | null;
+  /** As the app reported them when closing the batch, kept for audit; summaries count. */
+  reported_files_count: number | null;
+  reported_total_seconds: number | null;
+}
+
+export type RecordingStatus = 'pending' | 'uploaded' | 'confirmed';
+
+export interface RecordingsTable {
+  id: string;
+  user_id: string;
+  batch_id: string;
+  sha256: string;
+  original_filename: string;
+  /** As the app declared it at presign. */
+  duration_sec: number;
+  /** Measured in the stored Ogg/Opus stream at confirmation: samples at 48 kHz after pre-skip. */
+  measured_samples: number | null;
+  /** The measured whole seconds, the unit credited and counted. */
+  measured_sec: number | null;
+  captured_at: string | null;
+  source: string;
+  status: RecordingStatus;
+  size_bytes: number | null;
+  created_at: string;
+  updated_at: string;
+  uploaded_at: string | null;
+  confirmed_at: string | null;
+}
+
+export interface PointCreditsTable {
+  recording_id: string;
+  user_id: string;
+  points: number;
+  rule: string;
+  credited_at: string;
+}
+
+/** One confirmed recording per hash, across all contributors: the key is the hash. */
+export interface ConfirmedHashesTable {
+  sha256: string;
+  recording_id: string;
+}
+
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  failed_at_ms: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Tables {
+  users: UsersTable;
+  invites: InvitesTable;
+  consents: ConsentsTable;
+  batches: BatchesTable;
+  recordings: RecordingsTable;
+  point_credits: PointCreditsTable;
+  confirmed_hashes: ConfirmedHashesTable;
+  auth_failures: AuthFailuresTable;
+  schema_migrations: SchemaMigrationsTable;
+}

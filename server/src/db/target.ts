@@ -1,0 +1,8 @@
+import { dataLayout } from '../data_layout.ts';
+import { type DbTarget, postgresTarget } from './connection.ts';
+
+/** PostgreSQL when a database URL is set; otherwise SQLite in the data folder. */
+export function databaseTarget(dataDir: string, databaseUrl: string | null): DbTarget {
+  if (databaseUrl !== null) return postgresTarget(databaseUrl);
+  return { kind: 'sqlite', file: dataLayout(dataDir).databaseFile };
+}
