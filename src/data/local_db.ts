@@ -52,19 +52,13 @@ export class LocalDb {
 
   private async _database(): Promise<SqliteConnection> {
     // Not guarded: two first operations may both open, and the driver then hands both the same
-    // connection.
+    // connection, set up once.
     if (this.connection === undefined) this.connection = await this._open();
     return this.connection;
   }
 
-  private async _open(): Promise<SqliteConnection> {
-    const db = await this.driver.open(LOCAL_DB_FILE);
-    const [[version] = []] = await db.rows('PRAGMA user_version');
-    if (version === 0) {
-      await db.execute(
-        `BEGIN; ${CREATE_SCHEMA}; PRAGMA user_version = ${LOCAL_DB_VERSION}; COMMIT;`,
-      );
-    }
-    return db;
+  /** Opens "qalvo.db", created at version 1 with its one table when new. */
+  private _open(): Promise<SqliteConnection> {
+    return this.driver.open(LOCAL_DB_FILE, { version: LOCAL_DB_VERSION, create: [CREATE_SCHEMA] });
   }
 }

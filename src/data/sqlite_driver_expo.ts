@@ -31,11 +31,11 @@ export function expoSqliteDriver(): SqliteDriver {
           }
         });
       },
-      async rows(sql) {
+      async rows(sql, params = []) {
         const statement = await db.prepareAsync(sql);
         try {
           return await (
-            await statement.executeForRawResultAsync<Record<string, SqlValue>>()
+            await statement.executeForRawResultAsync<Record<string, SqlValue>>([...params])
           ).getAllAsync();
         } finally {
           await statement.finalizeAsync();

@@ -20,16 +20,25 @@ export function nodeSqliteDriver(directory: string | null): SqliteDriver {
       },
       async transaction(statements) {
         const prepared = new Map<string, Statement>();
-        db.transaction(() => {
+        db.exec('BEGIN');
+        try {
           for (const { sql, params } of statements) {
             let statement = prepared.get(sql);
             if (statement === undefined) prepared.set(sql, (statement = db.prepare(sql)));
             statement.run(...params);
           }
-        })();
+          db.exec('COMMIT');
+        } catch (error) {
+          // A failed COMMIT (a deferred constraint, say) leaves the transaction open.
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
       },
-      async rows(sql) {
-        return db.prepare(sql).raw().all() as SqlValue[][];
+      async rows(sql, params = []) {
+        return db
+          .prepare(sql)
+          .raw()
+          .all(...params) as SqlValue[][];
       },
     };
   });

@@ -115,6 +115,7 @@ export class OggOpusReader {
   private readonly header = new Uint8Array(HEADER_BYTES + 255);
   private readonly headerView = new DataView(this.header.buffer);
   private headerFill = 0;
+  private readonly stableChunks: boolean;
   private headerNeed = HEADER_BYTES;
   /** The page being read when it is kept, else null (its body is only skipped). */
   private page: Uint8Array | null = null;
@@ -136,8 +137,9 @@ export class OggOpusReader {
   private readonly tail: KeptPage[] = [];
   private tailBytes = 0;
 
-  constructor(options: OggOpusReaderOptions = {}) {
+  constructor(options: OggOpusReaderOptions = {}, stableChunks = false) {
     this.requireEndOfStream = options.requireEndOfStream ?? true;
+    this.stableChunks = stableChunks;
   }
 
   push(chunk: Uint8Array): void {
@@ -149,7 +151,7 @@ export class OggOpusReader {
         this.header.set(chunk.subarray(at, at + take), this.headerFill);
         this.headerFill += take;
         at += take;
-        if (this.headerFill === this.headerNeed) this.headerComplete();
+        if (this.headerFill === this.headerNeed) at = this.headerComplete(chunk, at);
       } else {
         const take = Math.min(this.bodyLeft, chunk.length - at);
         if (this.page !== null) this.page.set(chunk.subarray(at, at + take), this.pageFill);
@@ -183,18 +185,19 @@ export class OggOpusReader {
     return { ok: false, reason: 'noValidPage' };
   }
 
-  private headerComplete(): void {
+  /** Reads a complete header; returns where in the chunk reading goes on. */
+  private headerComplete(chunk: Uint8Array, at: number): number {
     const h = this.header;
     if (this.headerNeed === HEADER_BYTES) {
       const isPage = h[0] === 0x4f && h[1] === 0x67 && h[2] === 0x67 && h[3] === 0x53 && h[4] === 0;
       if (!isPage) {
         this.notAPage();
-        return;
+        return at;
       }
       const segments = h[26]!;
       if (segments > 0) {
         this.headerNeed = HEADER_BYTES + segments;
-        return;
+        return at;
       }
     }
     let body = 0;
@@ -204,12 +207,22 @@ export class OggOpusReader {
     this.pageSerial = this.headerView.getUint32(14, true);
     const first = this.pagesSeen === 0;
     const keep = first || (this.pageSerial === this.serial && !this.streamEnded);
-    this.page = keep ? new Uint8Array(this.headerNeed + body) : null;
+    const length = this.headerNeed + body;
+    const start = at - this.headerNeed;
+    if (keep && this.stableChunks && start >= 0 && start + length <= chunk.length) {
+      // The whole page is in a chunk that stays unchanged: keep a view instead of a copy.
+      this.page = chunk.subarray(start, start + length);
+      this.inBody = true;
+      this.pageComplete();
+      return start + length;
+    }
+    this.page = keep ? new Uint8Array(length) : null;
     if (this.page !== null) this.page.set(h.subarray(0, this.headerNeed));
     this.pageFill = this.headerNeed;
     this.bodyLeft = body;
     this.inBody = true;
     if (body === 0) this.pageComplete();
+    return at;
   }
 
   private pageComplete(): void {
@@ -269,7 +282,8 @@ export class OggOpusReader {
 
 /** Reads a whole file held in memory. */
 export function readOggOpus(bytes: Uint8Array, options?: OggOpusReaderOptions): OggOpusResult {
-  const reader = new OggOpusReader(options);
+  // The caller's buffer is not changed while it is read, so pages are kept as views of it.
+  const reader = new OggOpusReader(options, true);
   reader.push(bytes);
   return reader.finish();
 }
