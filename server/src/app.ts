@@ -3,8 +3,10 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { bearerAuth } from './auth_hook.ts';
+import { limitConnectionsPerAddress } from './connection_limit.ts';
 import type { AppContext } from './context.ts';
 import { HttpError } from './http_error.ts';
+import { addRequestDeadline } from './request_deadline.ts';
 import { authRoutes } from './routes/auth_routes.ts';
 import { catalogueRoutes } from './routes/catalogue_routes.ts';
 import { idPhotoRoutes } from './routes/id_photo_routes.ts';
@@ -36,13 +38,20 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
 }
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const idleMs = ctx.settings.idleTimeoutSeconds * 1000;
   const app = Fastify({
     logger: loggerOptions(ctx.settings.logLevel),
     bodyLimit: 256 * 1024,
+    // A connection silent for this long is closed, also one stalled in the middle of a body.
+    connectionTimeout: idleMs,
+    keepAliveTimeout: Math.min(idleMs, 5000),
     // Bodies are JSON as sent: a number is not a string, a string is not a number.
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
+
+  limitConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress);
+  addRequestDeadline(app, ctx.settings.requestTimeoutSeconds * 1000);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {

@@ -1,15 +1,24 @@
+import { parseArgs } from 'node:util';
+
 import { contributorTotals, createInvite, seedContributorDetailed } from './admin.ts';
 import { InvalidPhoneError, maskPhone, requirePhone } from './phone.ts';
 import { startServer } from './server.ts';
-import { optionsFromEnv, SettingsError } from './settings.ts';
+import { optionsFromEnv, type ServerOptions, SettingsError } from './settings.ts';
 
 const USAGE = `Usage: npm run server -- <command>
 
 Commands:
   start            run the server (settings from the QALVO_* environment variables)
+      --port <n>       listening port, 0 for a free one (overrides QALVO_PORT)
+      --host <addr>    listening address (overrides QALVO_HOST)
+      --data-dir <dir> database, secrets and uploads (overrides QALVO_DATA_DIR)
   invite <phone>   print a new invite code for the phone number (+ and 8 to 15 digits)
   seed <phone>     make an onboarded demo contributor with two finished syncs; prints a code
-  users            list the contributors with their totals`;
+  users            list the contributors with their totals
+  --help           print this text`;
+
+/** Past the server's own grace for stalled requests: the process ends whatever is left. */
+const HARD_STOP_MS = 4500;
 
 class UsageError extends Error {}
 
@@ -22,10 +31,46 @@ function noArguments(args: readonly string[]): void {
   if (args.length !== 0) throw new UsageError(`unexpected arguments: ${args.join(' ')}`);
 }
 
-async function start(): Promise<void> {
-  const server = await startServer(optionsFromEnv(process.env));
+/** The start options: the environment's, with the command-line flags taking precedence. */
+function startOptions(args: readonly string[]): ServerOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const options = optionsFromEnv(process.env);
+  if (parsed.port !== undefined) {
+    if (!/^\d{1,5}$/.test(parsed.port)) {
+      throw new UsageError(`--port must be a number from 0 to 65535, got "${parsed.port}"`);
+    }
+    options.port = Number(parsed.port);
+  }
+  if (parsed.host !== undefined) {
+    if (parsed.host.trim() === '') throw new UsageError('--host must not be empty');
+    options.host = parsed.host.trim();
+  }
+  if (parsed['data-dir'] !== undefined) {
+    if (parsed['data-dir'].trim() === '') throw new UsageError('--data-dir must not be empty');
+    options.dataDir = parsed['data-dir'];
+  }
+  return options;
+}
+
+async function start(args: readonly string[]): Promise<void> {
+  const server = await startServer(startOptions(args));
   console.log(`Qalvo server listening on ${server.url}`);
   const stop = () => {
+    setTimeout(() => process.exit(1), HARD_STOP_MS).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -40,8 +85,11 @@ async function run(argv: readonly string[]): Promise<void> {
   const dataDir = () => optionsFromEnv(process.env).dataDir;
   switch (command) {
     case 'start':
-      noArguments(args);
-      await start();
+      if (args.includes('--help') || args.includes('-h')) {
+        console.log(USAGE);
+        return;
+      }
+      await start(args);
       return;
     case 'invite': {
       const phone = onePhone(args);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Where things live inside the data folder; every file name comes from a generated id. */
@@ -21,9 +21,11 @@ export function dataLayout(root: string): DataLayout {
   };
 }
 
+/** The folders, private to the server's user also when they existed with wider modes. */
 export function ensureDataLayout(layout: DataLayout): void {
   for (const dir of [layout.root, layout.audioDir, layout.photoDir, layout.incomingDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
   }
 }
 

@@ -95,6 +95,31 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX auth_failures_by_address ON auth_failures (address, failed_at_ms);
     `,
   },
+  {
+    version: 2,
+    name: 'measured durations, one confirmed recording per hash, reported batch figures',
+    sql: `
+      -- What the server measured in the stored Ogg/Opus stream: samples at 48 kHz after the
+      -- pre-skip, and the whole seconds credited and counted. duration_sec stays as declared.
+      ALTER TABLE recordings ADD COLUMN measured_samples INTEGER CHECK (measured_samples >= 0);
+      ALTER TABLE recordings ADD COLUMN measured_sec INTEGER CHECK (measured_sec >= 0);
+      UPDATE recordings SET measured_sec = duration_sec WHERE status = 'confirmed';
+
+      -- The counts an app sent when closing a batch, kept for audit; summaries count instead.
+      ALTER TABLE batches RENAME COLUMN files_count TO reported_files_count;
+      ALTER TABLE batches RENAME COLUMN total_seconds TO reported_total_seconds;
+
+      -- A hash earns once, whoever confirms it first. Earlier confirmations keep their credit;
+      -- the oldest of them holds the hash.
+      CREATE TABLE confirmed_hashes (
+        sha256 TEXT PRIMARY KEY,
+        recording_id TEXT NOT NULL UNIQUE REFERENCES recordings (id)
+      ) STRICT;
+      INSERT OR IGNORE INTO confirmed_hashes (sha256, recording_id)
+        SELECT sha256, id FROM recordings WHERE status = 'confirmed'
+        ORDER BY confirmed_at, rowid;
+    `,
+  },
 ];
 
 /** Applies the missing migrations in order; safe when several processes start at once. */

@@ -17,13 +17,14 @@ class BodyOverflowError extends Error {}
 
 /**
  * Streams a body to `destination` (a new file) while hashing it, never holding it in memory.
- * Nothing is left on disk unless the whole body was stored; `head` keeps the first bytes for
- * format checks.
+ * Nothing is left on disk unless the whole body was stored; `head` keeps the first bytes and
+ * `onChunk` sees every stored chunk, for format checks.
  */
 export async function receiveToFile(
   source: Readable,
   destination: string,
   maxBytes: number,
+  onChunk?: (chunk: Buffer) => void,
 ): Promise<ReceiveResult> {
   const hash = createHash('sha256');
   let size = 0;
@@ -38,6 +39,7 @@ export async function receiveToFile(
       } else {
         if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
         hash.update(chunk);
+        onChunk?.(chunk);
         callback(null, chunk);
       }
     },

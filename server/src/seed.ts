@@ -32,14 +32,20 @@ function demoFileName(at: Date, index: number): string {
 
 function addDemoHistory(db: Database, userId: string, now: Date): void {
   const insertBatch = db.prepare(
-    `INSERT INTO batches (id, user_id, type, started_at, finished_at, files_count, total_seconds)
+    `INSERT INTO batches (id, user_id, type, started_at, finished_at, reported_files_count,
+       reported_total_seconds)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  // No audio is stored for demo recordings; "demo_seed" marks them as such.
+  // No audio is stored for demo recordings; "demo_seed" marks them as such, and their made-up
+  // durations stand for the measured ones.
   const insertRecording = db.prepare(
     `INSERT INTO recordings (id, user_id, batch_id, sha256, original_filename, duration_sec,
-       captured_at, source, status, created_at, updated_at, uploaded_at, confirmed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'demo_seed', 'confirmed', ?, ?, ?, ?)`,
+       measured_samples, measured_sec, captured_at, source, status, created_at, updated_at,
+       uploaded_at, confirmed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'demo_seed', 'confirmed', ?, ?, ?, ?)`,
+  );
+  const claimHash = db.prepare(
+    'INSERT INTO confirmed_hashes (sha256, recording_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
   const insertCredit = db.prepare(
     `INSERT INTO point_credits (recording_id, user_id, points, rule, credited_at)
@@ -72,12 +78,15 @@ function addDemoHistory(db: Database, userId: string, now: Date): void {
         sha256,
         demoFileName(captured, fileIndex),
         duration,
+        duration * 48_000,
+        duration,
         captured.toISOString(),
         confirmed,
         confirmed,
         confirmed,
         confirmed,
       );
+      claimHash.run(sha256, id);
       insertCredit.run(id, userId, pointsForDuration(duration), POINTS_RULE, confirmed);
       fileIndex += 1;
     });

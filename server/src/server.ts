@@ -1,4 +1,4 @@
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -18,15 +18,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const STALE_UPLOAD_MS = 24 * 3600 * 1000;
+/** Requests still running when the server stops get this long before their connections go. */
+const SHUTDOWN_GRACE_MS = 3000;
 
-/** Partial uploads of a crashed process; a day old is far past any upload URL's expiry. */
-async function removeStaleUploads(layout: DataLayout): Promise<void> {
-  const cutoff = Date.now() - STALE_UPLOAD_MS;
+/** No upload outlives the process that received it: what is left in incoming/ is a crash's. */
+async function clearIncoming(layout: DataLayout): Promise<void> {
   for (const name of await readdir(layout.incomingDir)) {
-    const file = path.join(layout.incomingDir, name);
-    const info = await stat(file).catch(() => null);
-    if (info !== null && info.mtimeMs < cutoff) await rm(file, { force: true });
+    await rm(path.join(layout.incomingDir, name), { recursive: true, force: true });
   }
 }
 
@@ -38,7 +36,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = resolveSettings(options);
   const layout = dataLayout(settings.dataDir);
   ensureDataLayout(layout);
-  await removeStaleUploads(layout);
+  await clearIncoming(layout);
   const db = openDatabase(layout.databaseFile);
   try {
     let origin = '';
@@ -72,9 +70,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url: origin,
       close() {
-        closing ??= app.close().then(() => {
-          db.close();
-        });
+        // Idle connections close at once; stalled requests get a short grace, then are cut.
+        closing ??= (async () => {
+          const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(force);
+            db.close();
+          }
+        })();
         return closing;
       },
     };

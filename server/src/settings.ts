@@ -21,6 +21,12 @@ export interface ServerOptions {
   verifyMaxFailuresPerPhone?: number;
   verifyMaxFailuresPerAddress?: number;
   verifyWindowSeconds?: number;
+  /** Longest time to receive a whole JSON request, headers and body. */
+  requestTimeoutSeconds?: number;
+  /** Longest silence on a connection, also in the middle of an upload body. */
+  idleTimeoutSeconds?: number;
+  /** Open connections allowed from one client address at a time. */
+  maxConnectionsPerAddress?: number;
   /** A pino level ("info", "warn", ...); "silent" (the default) turns request logging off. */
   logLevel?: string;
 }
@@ -40,6 +46,9 @@ export interface Settings {
   verifyMaxFailuresPerPhone: number;
   verifyMaxFailuresPerAddress: number;
   verifyWindowSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  maxConnectionsPerAddress: number;
   logLevel: string;
 }
 
@@ -54,6 +63,10 @@ export const DEFAULTS = {
   verifyMaxFailuresPerPhone: 5,
   verifyMaxFailuresPerAddress: 20,
   verifyWindowSeconds: 15 * 60,
+  requestTimeoutSeconds: 30,
+  idleTimeoutSeconds: 30,
+  // Phones behind one carrier NAT share an address; each syncing app holds one connection.
+  maxConnectionsPerAddress: 64,
   logLevel: 'silent',
 } as const;
 
@@ -128,6 +141,18 @@ export function resolveSettings(options: ServerOptions): Settings {
       'verifyWindowSeconds',
       options.verifyWindowSeconds ?? DEFAULTS.verifyWindowSeconds,
     ),
+    requestTimeoutSeconds: positive(
+      'requestTimeoutSeconds',
+      options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds,
+    ),
+    idleTimeoutSeconds: positive(
+      'idleTimeoutSeconds',
+      options.idleTimeoutSeconds ?? DEFAULTS.idleTimeoutSeconds,
+    ),
+    maxConnectionsPerAddress: positive(
+      'maxConnectionsPerAddress',
+      options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    ),
     logLevel: options.logLevel ?? DEFAULTS.logLevel,
   };
 }
@@ -173,6 +198,9 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('verifyMaxFailuresPerPhone', envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_PHONE'));
   assign('verifyMaxFailuresPerAddress', envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_ADDRESS'));
   assign('verifyWindowSeconds', envInteger(env, 'QALVO_VERIFY_WINDOW_SECONDS'));
+  assign('requestTimeoutSeconds', envInteger(env, 'QALVO_REQUEST_TIMEOUT_SECONDS'));
+  assign('idleTimeoutSeconds', envInteger(env, 'QALVO_IDLE_TIMEOUT_SECONDS'));
+  assign('maxConnectionsPerAddress', envInteger(env, 'QALVO_MAX_CONNECTIONS_PER_ADDRESS'));
   assign('logLevel', envText(env, 'QALVO_LOG_LEVEL'));
   return options;
 }

@@ -59,42 +59,46 @@ describe('concurrent syncs', () => {
   after(() => server.close());
 
   test('20 contributors on two devices each end with exact totals', async () => {
-    const shared: Note = { bytes: voiceNote(512), duration: 44 };
-    const sessions = await Promise.all(Array.from({ length: CONTRIBUTORS }, () => server.signIn()));
+    // A note forwarded to everyone: whoever confirms it first holds it, the others earn nothing.
+    const forwarded: Note = { bytes: voiceNote(37), duration: 37 };
+    const sessions = await Promise.all(
+      Array.from({ length: CONTRIBUTORS }, () => server.contributor()),
+    );
     const plans = sessions.map((session, c) => {
-      const own = Array.from({ length: NOTES_EACH }, (_, i) => ({
-        bytes: voiceNote(256 + i * 64),
-        duration: 1 + ((c * 7 + i * 13) % 90),
-      }));
+      const own = Array.from({ length: NOTES_EACH }, (_, i) => {
+        const duration = 1 + ((c * 7 + i * 13) % 90);
+        return { bytes: voiceNote(duration), duration };
+      });
+      const last: Note = { bytes: voiceNote(44), duration: 44 };
       // The second device overlaps the first on half the notes, racing it through them.
-      const phone = [...own, shared];
-      const tablet = [...own.slice(NOTES_EACH / 2).reverse(), shared];
-      return { session, distinct: [...own, shared], devices: [phone, tablet] };
+      const phone = [...own, last, forwarded];
+      const tablet = [...own.slice(NOTES_EACH / 2).reverse(), last, forwarded];
+      return { session, distinct: [...own, last], devices: [phone, tablet] };
     });
 
     await Promise.all(
       plans.flatMap((plan) => plan.devices.map((notes) => harvest(plan.session, notes))),
     );
 
+    let holders = 0;
     for (const plan of plans) {
       const summary = objectOf(await plan.session.call('GET', '/users/me/summary'));
       const hashes = objectOf(await plan.session.call('GET', '/recordings/hashes'));
-      const expectedSeconds = plan.distinct.reduce((sum, n) => sum + n.duration, 0);
-      const expectedPoints = plan.distinct.reduce(
-        (sum, n) => sum + pointsForDuration(n.duration),
-        0,
-      );
+      const listed = hashes.sha256 as string[];
+      const holds = listed.includes(sha256Hex(forwarded.bytes));
+      if (holds) holders += 1;
+      const notes = holds ? [...plan.distinct, forwarded] : plan.distinct;
+      const expectedSeconds = notes.reduce((sum, n) => sum + n.duration, 0);
+      const expectedPoints = notes.reduce((sum, n) => sum + pointsForDuration(n.duration), 0);
       assert.equal(summary.total_seconds, expectedSeconds);
       assert.equal(summary.total_points, expectedPoints);
-      assert.equal(hashes.count, plan.distinct.length);
-      assert.deepEqual(
-        [...(hashes.sha256 as string[])].sort(),
-        plan.distinct.map((n) => sha256Hex(n.bytes)).sort(),
-      );
+      assert.equal(hashes.count, notes.length);
+      assert.deepEqual([...listed].sort(), notes.map((n) => sha256Hex(n.bytes)).sort());
       assert.equal((summary.batches as unknown[]).length, 2);
     }
+    assert.equal(holders, 1, 'one contributor holds the forwarded note');
     const stored = readdirSync(path.join(server.dataDir, 'audio'));
-    assert.equal(stored.length, CONTRIBUTORS * (NOTES_EACH + 1));
+    assert.equal(stored.length, CONTRIBUTORS * (NOTES_EACH + 1) + 1);
     assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
   });
 });

@@ -14,7 +14,7 @@ describe('CORS', () => {
   let bytes: Uint8Array;
   before(async () => {
     server = await startTestServer({ corsOrigins: ['http://127.0.0.1:8081', ALLOWED] });
-    const session = await server.signIn();
+    const session = await server.contributor();
     const batchId = await startBatch(session);
     bytes = voiceNote();
     const presigned = objectOf(

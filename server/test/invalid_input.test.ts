@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { detailOf, type HttpResult } from './helpers/http.ts';
@@ -17,7 +18,7 @@ describe('invalid input', () => {
   let batchId: string;
   before(async () => {
     server = await startTestServer();
-    session = await server.signIn();
+    session = await server.contributor();
     batchId = await startBatch(session);
   });
   after(() => server.close());
@@ -69,6 +70,57 @@ describe('invalid input', () => {
   test('the phone detail says what a phone number should look like', async () => {
     const result = await server.api('/auth/start', { method: 'POST', json: { phone: '12' } });
     assert.equal(detailOf(result), 'body/phone must be + followed by 8 to 15 digits');
+  });
+
+  test('a capture time must name a real instant; what the app writes is accepted and stored in UTC', async () => {
+    const refused = [
+      '2016-12-31T23:59:60Z', // a leap second
+      '2023-02-29T10:00:00.000Z',
+      '2024-13-01T00:00:00.000Z',
+      '2024-03-05T24:00:00.000Z',
+      '2024-03-05T10:00:00.000+24:00',
+      '2024-03-05T10:00:00', // no zone: local to an unknown place
+      '-000000-01-01T00:00:00.000Z',
+      '+275760-09-13T00:00:00.001Z', // past the last representable instant
+      '2024-03-05',
+      '',
+    ];
+    for (const [i, capturedAt] of refused.entries()) {
+      const sha256 = String(i).padStart(64, 'c');
+      const result = await session.call(
+        'POST',
+        '/recordings/presign',
+        presign({ sha256, captured_at: capturedAt }),
+      );
+      assert.equal(result.status, 422, `${capturedAt}: ${JSON.stringify(result.body)}`);
+      assert.match(String(detailOf(result)), /captured_at/);
+    }
+    const accepted: [string | null, string | null][] = [
+      ['2024-03-05T17:04:09.120Z', '2024-03-05T17:04:09.120Z'],
+      ['2024-03-05T19:04:09.120+02:00', '2024-03-05T17:04:09.120Z'],
+      ['+275760-09-13T00:00:00.000Z', '+275760-09-13T00:00:00.000Z'],
+      ['-000001-12-31T23:59:59.999Z', '-000001-12-31T23:59:59.999Z'],
+      ['0000-01-01T00:00:00.000Z', '0000-01-01T00:00:00.000Z'],
+      ['2024-02-29T23:59:59.000Z', '2024-02-29T23:59:59.000Z'],
+      [null, null],
+    ];
+    const { default: Database } = await import('better-sqlite3');
+    for (const [i, [capturedAt, stored]] of accepted.entries()) {
+      const sha256 = String(i).padStart(64, 'd');
+      const result = await session.call(
+        'POST',
+        '/recordings/presign',
+        presign({ sha256, captured_at: capturedAt }),
+      );
+      assert.equal(result.status, 200, `${capturedAt}: ${JSON.stringify(result.body)}`);
+      const db = new Database(path.join(server.dataDir, 'qalvo.sqlite'), { readonly: true });
+      try {
+        const row = db.prepare('SELECT captured_at FROM recordings WHERE sha256 = ?').get(sha256);
+        assert.deepEqual(row, { captured_at: stored }, String(capturedAt));
+      } finally {
+        db.close();
+      }
+    }
   });
 
   test('capture times and separators in phones are accepted where valid', async () => {

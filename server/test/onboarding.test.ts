@@ -86,6 +86,46 @@ describe('onboarding', () => {
     }
   });
 
+  test('names need a visible character and refuse control characters and broken text', async () => {
+    const refused: [string, string][] = [
+      ['zero-width characters only', '\u200b\u200c\u200d\u2060\ufeff'],
+      ['direction marks only', '\u200e\u200f\u202b\u202c\u2067\u2069\u061c'],
+      ['Hangul fillers only', '\u3164\u115f\uffa0'],
+      ['braille blank and spaces', ' \u2800\u3000 '],
+      ['a lone combining mark', '\u0301'],
+      ['NUL inside', 'Rania\u0000Khoury'],
+      ['a line break inside', 'Rania\nKhoury'],
+      ['a lone high surrogate', 'Rania \ud83d'],
+      ['a lone low surrogate', '\ude00 Rania'],
+    ];
+    const current = objectOf(await session.call('GET', '/consent/current'));
+    for (const [label, name] of refused) {
+      const profile = await session.call('POST', '/users/me', {
+        full_name: name,
+        dialect_country: 'LB',
+        dialect_accent: 'beirut',
+      });
+      assert.equal(profile.status, 422, `full_name, ${label}: ${JSON.stringify(profile.body)}`);
+      assert.match(String(detailOf(profile)), /^body\/full_name /, label);
+      const consent = await session.call('POST', '/users/me/consent', {
+        consent_version: current.version,
+        typed_name: name,
+      });
+      assert.equal(consent.status, 422, `typed_name, ${label}: ${JSON.stringify(consent.body)}`);
+      assert.match(String(detailOf(consent)), /^body\/typed_name /, label);
+    }
+    assert.equal(objectOf(await session.call('GET', '/users/me')).consented, false);
+    for (const name of ['رانيا خوري', 'Rania 😀', 'می\u200cخواهم', 'Ana-María O\u2019Neil']) {
+      const saved = await session.call('POST', '/users/me', {
+        full_name: name,
+        dialect_country: 'LB',
+        dialect_accent: 'beirut',
+      });
+      assert.equal(saved.status, 200, name);
+      assert.equal(objectOf(saved).full_name, name);
+    }
+  });
+
   test('consent: current texts, a stale version refused, then the contributor is consented', async () => {
     const current = objectOf(await session.call('GET', '/consent/current'));
     for (const key of ['data_sharing_text', 'waiver_text']) {

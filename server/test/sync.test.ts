@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,7 +16,7 @@ import {
   type TestServer,
 } from './helpers/test_server.ts';
 
-const MAX_AUDIO = 8192;
+const MAX_AUDIO = 64 * 1024;
 
 function assertRefused(result: HttpResult, status: number, label: string): void {
   assert.equal(result.status, status, `${label}: ${JSON.stringify(result.body)}`);
@@ -41,16 +42,16 @@ describe('sync', () => {
     });
 
   test('a whole sync: hashes, batch, presign, upload, confirm, duplicate, finish, summary', async () => {
-    const session = await server.signIn();
+    const session = await server.contributor();
     assert.deepEqual(objectOf(await session.call('GET', '/recordings/hashes')), {
       count: 0,
       sha256: [],
     });
     const batchId = await startBatch(session);
     const notes = [
-      { bytes: voiceNote(3000), duration: 95, points: 10 },
-      { bytes: voiceNote(100), duration: 10, points: 1 },
-      { bytes: voiceNote(0), duration: 1, points: 1 },
+      { bytes: voiceNote(95), duration: 95, points: 10 },
+      { bytes: voiceNote(10), duration: 10, points: 1 },
+      { bytes: voiceNote(1), duration: 1, points: 1 },
     ];
     const uploaded = [];
     for (const note of notes)
@@ -97,10 +98,9 @@ describe('sync', () => {
   });
 
   test('points: one per started 10 seconds, at least one', async () => {
-    const session = await server.signIn();
+    const session = await server.contributor();
     const batchId = await startBatch(session);
     const table: [number, number][] = [
-      [0, 1],
       [1, 1],
       [10, 1],
       [11, 2],
@@ -109,13 +109,13 @@ describe('sync', () => {
       [600, 60],
     ];
     for (const [duration, points] of table) {
-      const note = await syncNote(session, batchId, voiceNote(64), duration);
+      const note = await syncNote(session, batchId, voiceNote(duration), duration);
       assert.equal(note.points, points, `${duration} s`);
     }
   });
 
   test('a pending hash keeps its recording id, also when a later batch presigns it', async () => {
-    const session = await server.signIn();
+    const session = await server.contributor();
     const bytes = voiceNote();
     const firstBatch = await startBatch(session);
     const first = objectOf(await presign(session, bytes, firstBatch));
@@ -146,9 +146,9 @@ describe('sync', () => {
   });
 
   test('confirm needs a verified upload, and a second confirm credits nothing more', async () => {
-    const session = await server.signIn();
+    const session = await server.contributor();
     const batchId = await startBatch(session);
-    const bytes = voiceNote();
+    const bytes = voiceNote(31);
     const presigned = objectOf(await presign(session, bytes, batchId, { duration_sec: 31 }));
     const confirmPath = `/recordings/${String(presigned.recording_id)}/confirm`;
     assertRefused(await session.call('POST', confirmPath), 409, 'before upload');
@@ -182,9 +182,9 @@ describe('sync', () => {
   });
 
   test('the storage PUT refuses bad URLs, wrong content and oversized bodies, keeping nothing', async () => {
-    const session = await server.signIn();
+    const session = await server.contributor();
     const batchId = await startBatch(session);
-    const bytes = voiceNote(1024);
+    const bytes = voiceNote(12);
     const presigned = objectOf(await presign(session, bytes, batchId));
     const url = new URL(String(presigned.upload_url));
     const recordingId = String(presigned.recording_id);
@@ -226,15 +226,19 @@ describe('sync', () => {
         400,
       ],
       ['no content type', () => request(url.toString(), { method: 'PUT', body: bytes }), 400],
-      ['other bytes than presigned', () => putAudio(url.toString(), voiceNote(1024)), 400],
-      ['declared size over the cap', () => putAudio(url.toString(), voiceNote(MAX_AUDIO + 1)), 413],
+      ['other bytes than presigned', () => putAudio(url.toString(), voiceNote(12)), 400],
+      [
+        'declared size over the cap',
+        () => putAudio(url.toString(), new Uint8Array(MAX_AUDIO + 1)),
+        413,
+      ],
       [
         'streamed size over the cap',
         () =>
           fetch(url, {
             method: 'PUT',
             headers: { 'content-type': 'audio/ogg' },
-            body: new Blob([voiceNote(MAX_AUDIO * 3)]).stream(),
+            body: new Blob([new Uint8Array(randomBytes(MAX_AUDIO * 3))]).stream(),
             duplex: 'half',
           } as RequestInit).then(async (r) => ({
             status: r.status,
@@ -254,7 +258,7 @@ describe('sync', () => {
   });
 
   test('batches: finishing twice or presigning into a finished batch is a 409', async () => {
-    const session = await server.signIn();
+    const session = await server.contributor();
     const batchId = await startBatch(session);
     const finish = () =>
       session.call('POST', '/sync/finish', { batch_id: batchId, files_count: 0, total_seconds: 0 });
@@ -269,8 +273,8 @@ describe('sync', () => {
   });
 
   test("another contributor's batch and recording are 404s, never a leak", async () => {
-    const owner = await server.signIn();
-    const stranger = await server.signIn();
+    const owner = await server.contributor();
+    const stranger = await server.contributor();
     const batchId = await startBatch(owner);
     const bytes = voiceNote();
     const presigned = objectOf(await presign(owner, bytes, batchId));
@@ -288,7 +292,7 @@ describe('sync', () => {
       404,
       'finish',
     );
-    // The same audio is a separate recording for another contributor, not a duplicate.
+    // Until someone confirms it, the same audio is not a duplicate for another contributor.
     const strangerBatch = await startBatch(stranger);
     assert.equal(objectOf(await presign(stranger, bytes, strangerBatch)).duplicate, false);
 
@@ -297,22 +301,23 @@ describe('sync', () => {
     assert.equal(objectOf(await stranger.call('GET', '/users/me/summary')).total_points, 0);
   });
 
-  test('summary: start order, counts as sent, open batches shown once they hold a recording', async () => {
-    const session = await server.signIn();
+  test('summary: start order, counts as measured, open batches shown once they hold a recording', async () => {
+    const session = await server.contributor();
     const empty = objectOf(await session.call('GET', '/users/me/summary'));
     assert.deepEqual(empty, { total_seconds: 0, total_points: 0, last_sync_at: null, batches: [] });
 
     const first = await startBatch(session, 'initial');
-    await syncNote(session, first, voiceNote(), 25);
+    await syncNote(session, first, voiceNote(25), 25);
+    // What an app reports at the end is kept for audit; the summary shows what was measured.
     await session.call('POST', '/sync/finish', {
       batch_id: first,
-      files_count: 1,
-      total_seconds: 25,
+      files_count: 9,
+      total_seconds: 999,
     });
     const abandonedEmpty = await startBatch(session, 'biweekly');
     const abandoned = await startBatch(session, 'biweekly');
-    await syncNote(session, abandoned, voiceNote(), 7);
-    await syncNote(session, abandoned, voiceNote(), 8);
+    await syncNote(session, abandoned, voiceNote(7), 7);
+    await syncNote(session, abandoned, voiceNote(8), 8);
 
     const summary = objectOf(await session.call('GET', '/users/me/summary'));
     const batches = summary.batches as Record<string, unknown>[];

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
 import { PHONE_INPUT_PATTERN, requirePhone } from '../phone.ts';
+import { challengeResponse, tokenResponse } from './response_schemas.ts';
 import { redeemInvite } from '../stores/invites_store.ts';
 
 const phoneSchema = { type: 'string', maxLength: 40, pattern: PHONE_INPUT_PATTERN } as const;
@@ -15,6 +16,7 @@ const startSchema = {
     required: ['phone'],
     properties: { phone: phoneSchema },
   },
+  response: challengeResponse,
 } as const;
 
 const verifySchema = {
@@ -26,36 +28,33 @@ const verifySchema = {
       invite_code: { type: 'string', minLength: 1, maxLength: 64 },
     },
   },
+  response: tokenResponse,
 } as const;
 
-export function authRoutes(ctx: AppContext): FastifyPluginAsync {
+export function authRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
     // The challenge is not bound to anything yet: invite codes are the only factor for now,
     // and the answer is the same whether or not the phone is known.
-    app.post<{ Body: { phone: string } }>('/auth/start', { schema: startSchema }, async () => ({
+    app.post('/auth/start', { schema: startSchema }, async () => ({
       challenge: randomBytes(24).toString('base64url'),
     }));
 
-    app.post<{ Body: { phone: string; invite_code: string } }>(
-      '/auth/verify',
-      { schema: verifySchema },
-      async (request) => {
-        const phone = requirePhone(request.body.phone);
-        const now = Date.now();
-        const wait = ctx.failures.retryAfterSeconds(phone, request.ip, now);
-        if (wait > 0) {
-          throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
-            'retry-after': String(wait),
-          });
-        }
-        const userId = redeemInvite(ctx.db, phone, request.body.invite_code);
-        if (userId === null) {
-          ctx.failures.recordFailure(phone, request.ip, now);
-          throw new HttpError(401, 'Invalid phone number or invite code');
-        }
-        ctx.failures.forgivePhone(phone);
-        return { token: await ctx.tokens.issue(userId), token_type: 'bearer' };
-      },
-    );
+    app.post('/auth/verify', { schema: verifySchema }, async (request) => {
+      const phone = requirePhone(request.body.phone);
+      const now = Date.now();
+      const wait = ctx.failures.retryAfterSeconds(phone, request.ip, now);
+      if (wait > 0) {
+        throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
+          'retry-after': String(wait),
+        });
+      }
+      const userId = redeemInvite(ctx.db, phone, request.body.invite_code);
+      if (userId === null) {
+        ctx.failures.recordFailure(phone, request.ip, now);
+        throw new HttpError(401, 'Invalid phone number or invite code');
+      }
+      ctx.failures.forgivePhone(phone);
+      return { token: await ctx.tokens.issue(userId), token_type: 'bearer' as const };
+    });
   };
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import type { AppContext } from '../context.ts';
 import { incomingFile, photoFile } from '../data_layout.ts';
@@ -10,6 +10,7 @@ import { HttpError } from '../http_error.ts';
 import { looksLikeJpeg } from '../jpeg.ts';
 import { idPhotoUrl } from '../profile_view.ts';
 import { receiveToFile } from '../receive_stream.ts';
+import { idPhotoResponse } from './response_schemas.ts';
 import { findUser, replaceIdPhoto } from '../stores/users_store.ts';
 
 const photoSchema = {
@@ -20,49 +21,49 @@ const photoSchema = {
   },
 } as const;
 
-export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsync {
+export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   const maxBytes = ctx.settings.maxPhotoBytes;
   return async (app) => {
-    app.post('/users/me/id-photo', async (request) => {
-      const part = await request.file({
-        limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1 },
-        throwFileSizeLimit: false,
-      });
-      if (part === undefined || part.fieldname !== 'file') {
-        part?.file.resume();
-        throw new HttpError(400, 'Send the photo as one multipart part named "file"');
-      }
-      const photoId = randomUUID();
-      const incoming = incomingFile(ctx.layout, photoId);
-      const received = await receiveToFile(part.file, incoming, maxBytes);
-      if (received.kind === 'too_large' || part.file.truncated) {
-        await rm(incoming, { force: true });
-        throw new HttpError(413, `The photo is larger than ${maxBytes} bytes`);
-      }
-      if (part.mimetype !== 'image/jpeg' || !looksLikeJpeg(received.head)) {
-        await rm(incoming, { force: true });
-        throw new HttpError(415, 'The photo must be a JPEG image');
-      }
-      await rename(incoming, photoFile(ctx.layout, photoId));
-      const previous = replaceIdPhoto(ctx.db, request.userId, photoId);
-      // Only the latest ID photo is kept: an older one is personal data with no further use.
-      if (previous !== null) await rm(photoFile(ctx.layout, previous), { force: true });
-      return { id_photo_url: idPhotoUrl(ctx, photoId) };
-    });
-
-    app.get<{ Params: { photoId: string } }>(
-      '/id-photos/:photoId',
-      { schema: photoSchema },
-      async (request, reply) => {
-        const user = findUser(ctx.db, request.userId);
-        if (user?.id_photo_id !== request.params.photoId) {
-          throw new HttpError(404, 'Photo not found');
+    app.post(
+      '/users/me/id-photo',
+      { config: { streamsBody: true }, schema: { response: idPhotoResponse } },
+      async (request) => {
+        const part = await request.file({
+          limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1 },
+          throwFileSizeLimit: false,
+        });
+        if (part === undefined || part.fieldname !== 'file') {
+          part?.file.resume();
+          throw new HttpError(400, 'Send the photo as one multipart part named "file"');
         }
-        return reply
-          .type('image/jpeg')
-          .header('cache-control', 'private, no-store')
-          .send(createReadStream(photoFile(ctx.layout, request.params.photoId)));
+        const photoId = randomUUID();
+        const incoming = incomingFile(ctx.layout, photoId);
+        const received = await receiveToFile(part.file, incoming, maxBytes);
+        if (received.kind === 'too_large' || part.file.truncated) {
+          await rm(incoming, { force: true });
+          throw new HttpError(413, `The photo is larger than ${maxBytes} bytes`);
+        }
+        if (part.mimetype !== 'image/jpeg' || !looksLikeJpeg(received.head)) {
+          await rm(incoming, { force: true });
+          throw new HttpError(415, 'The photo must be a JPEG image');
+        }
+        await rename(incoming, photoFile(ctx.layout, photoId));
+        const previous = replaceIdPhoto(ctx.db, request.userId, photoId);
+        // Only the latest ID photo is kept: an older one is personal data with no further use.
+        if (previous !== null) await rm(photoFile(ctx.layout, previous), { force: true });
+        return { id_photo_url: idPhotoUrl(ctx, photoId) };
       },
     );
+
+    app.get('/id-photos/:photoId', { schema: photoSchema }, async (request, reply) => {
+      const user = findUser(ctx.db, request.userId);
+      if (user?.id_photo_id !== request.params.photoId) {
+        throw new HttpError(404, 'Photo not found');
+      }
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, no-store')
+        .send(createReadStream(photoFile(ctx.layout, request.params.photoId)));
+    });
   };
 }

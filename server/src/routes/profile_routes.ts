@@ -1,24 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { isKnownDialect } from '../catalogue.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
+import { nameProblem } from '../names.ts';
 import { type Profile, profileOf } from '../profile_view.ts';
+import { profileResponse } from './response_schemas.ts';
 import { recordConsent } from '../stores/consents_store.ts';
 import { updateProfile } from '../stores/users_store.ts';
 
 const NOT_BLANK = '\\S';
-
-interface ProfileBody {
-  full_name: string;
-  dialect_country: string;
-  dialect_accent: string;
-}
-
-interface ConsentBody {
-  consent_version: string;
-  typed_name: string;
-}
 
 const consentSchema = {
   body: {
@@ -29,7 +20,10 @@ const consentSchema = {
       typed_name: { type: 'string', maxLength: 200, pattern: NOT_BLANK },
     },
   },
+  response: profileResponse,
 } as const;
+
+const meSchema = { response: profileResponse } as const;
 
 function requireProfile(ctx: AppContext, userId: string): Profile {
   const profile = profileOf(ctx, userId);
@@ -37,24 +31,36 @@ function requireProfile(ctx: AppContext, userId: string): Profile {
   return profile;
 }
 
-export function profileRoutes(ctx: AppContext): FastifyPluginAsync {
+/** The trimmed name, or a 422 naming the field when it cannot be stored. */
+function checkedName(field: string, value: string): string {
+  const problem = nameProblem(value);
+  if (problem !== null) throw new HttpError(422, `body/${field} ${problem}`);
+  return value.trim();
+}
+
+export function profileRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
+  const countryCodes: readonly string[] = ctx.dialects.countries.map((c) => c.code);
   const profileSchema = {
     body: {
       type: 'object',
       required: ['full_name', 'dialect_country', 'dialect_accent'],
       properties: {
         full_name: { type: 'string', maxLength: 200, pattern: NOT_BLANK },
-        dialect_country: { type: 'string', enum: ctx.dialects.countries.map((c) => c.code) },
+        dialect_country: { type: 'string', enum: countryCodes },
         dialect_accent: { type: 'string', minLength: 1, maxLength: 64 },
       },
     },
+    response: profileResponse,
   } as const;
 
   return async (app) => {
-    app.get('/users/me', async (request) => requireProfile(ctx, request.userId));
+    app.get('/users/me', { schema: meSchema }, async (request) =>
+      requireProfile(ctx, request.userId),
+    );
 
-    app.post<{ Body: ProfileBody }>('/users/me', { schema: profileSchema }, async (request) => {
+    app.post('/users/me', { schema: profileSchema }, async (request) => {
       const { full_name, dialect_country, dialect_accent } = request.body;
+      const fullName = checkedName('full_name', full_name);
       if (!isKnownDialect(ctx.dialects, dialect_country, dialect_accent)) {
         throw new HttpError(
           422,
@@ -62,27 +68,24 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsync {
         );
       }
       updateProfile(ctx.db, request.userId, {
-        fullName: full_name.trim(),
+        fullName,
         country: dialect_country,
         accent: dialect_accent,
       });
       return requireProfile(ctx, request.userId);
     });
 
-    app.post<{ Body: ConsentBody }>(
-      '/users/me/consent',
-      { schema: consentSchema },
-      async (request) => {
-        const { consent_version, typed_name } = request.body;
-        if (consent_version !== ctx.consent.version) {
-          throw new HttpError(
-            409,
-            'These consent texts are no longer current. Please read the new version and sign again.',
-          );
-        }
-        recordConsent(ctx.db, request.userId, consent_version, typed_name.trim());
-        return requireProfile(ctx, request.userId);
-      },
-    );
+    app.post('/users/me/consent', { schema: consentSchema }, async (request) => {
+      const { consent_version, typed_name } = request.body;
+      const typedName = checkedName('typed_name', typed_name);
+      if (consent_version !== ctx.consent.version) {
+        throw new HttpError(
+          409,
+          'These consent texts are no longer current. Please read the new version and sign again.',
+        );
+      }
+      recordConsent(ctx.db, request.userId, consent_version, typedName);
+      return requireProfile(ctx, request.userId);
+    });
   };
 }

@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { createFormatSniffer } from '../audio_check.ts';
 import type { AppContext } from '../context.ts';
 import { audioFile, incomingFile } from '../data_layout.ts';
 import { HttpError } from '../http_error.ts';
@@ -11,6 +13,7 @@ import { receiveToFile } from '../receive_stream.ts';
 import { findUploadTarget, markUploaded } from '../stores/recordings_store.ts';
 import { unixSeconds } from '../time.ts';
 import { checkUpload } from '../upload_signing.ts';
+import { uploadResponse } from './response_schemas.ts';
 
 export const AUDIO_CONTENT_TYPE = 'audio/ogg';
 
@@ -32,6 +35,7 @@ const uploadSchema = {
       signature: { type: 'string', maxLength: 128 },
     },
   },
+  response: uploadResponse,
 } as const;
 
 function mediaType(header: string | undefined): string {
@@ -68,16 +72,16 @@ function screenUpload(ctx: AppContext) {
 }
 
 /** The storage side of a presigned upload: the signed URL is the only authorisation. */
-export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
+export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
     // Hands the raw request stream over so the file goes to disk as it arrives.
     app.addContentTypeParser(AUDIO_CONTENT_TYPE, (_request, payload, done) => {
       done(null, payload);
     });
 
-    app.put<UploadRoute>(
+    app.put(
       '/storage/recordings/:recordingId',
-      { schema: uploadSchema, onRequest: screenUpload(ctx) },
+      { schema: uploadSchema, onRequest: screenUpload(ctx), config: { streamsBody: true } },
       async (request) => {
         const { recordingId } = request.params;
         const target = findUploadTarget(ctx.db, recordingId);
@@ -89,9 +93,19 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
           );
         }
         const incoming = incomingFile(ctx.layout, randomUUID());
-        const received = await receiveToFile(request.body, incoming, ctx.settings.maxAudioBytes);
+        const sniffer = createFormatSniffer();
+        const received = await receiveToFile(
+          request.body,
+          incoming,
+          ctx.settings.maxAudioBytes,
+          (chunk) => sniffer.push(chunk),
+        );
         if (received.kind === 'too_large') {
           throw new HttpError(413, `The file is larger than ${ctx.settings.maxAudioBytes} bytes`);
+        }
+        if (sniffer.plainlyNotOpus()) {
+          await rm(incoming, { force: true });
+          throw new HttpError(415, 'The upload must be an Ogg/Opus voice note');
         }
         if (received.sha256 !== target.sha256) {
           await rm(incoming, { force: true });

@@ -1,31 +1,40 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+
+import { checkStoredAudio } from '../audio_check.ts';
 import type { AppContext } from '../context.ts';
+import { audioFile } from '../data_layout.ts';
 import { HttpError } from '../http_error.ts';
+import { parseInstant } from '../instants.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';
-import { confirmedHashes, confirmRecording, presignRecording } from '../stores/recordings_store.ts';
+import { latestConsentVersion } from '../stores/consents_store.ts';
+import {
+  confirmedHashes,
+  confirmRecording,
+  findConfirmTarget,
+  presignRecording,
+  rejectUpload,
+} from '../stores/recordings_store.ts';
 import { unixSeconds } from '../time.ts';
 import { uploadUrl } from '../upload_signing.ts';
+import {
+  batchIdResponse,
+  confirmResponse,
+  finishResponse,
+  hashesResponse,
+  presignResponse,
+} from './response_schemas.ts';
 
 export const BATCH_TYPES = ['initial', 'biweekly'] as const;
 
 /** A day: far beyond any voice note, low enough to keep a bogus duration from buying points. */
 const MAX_DURATION_SEC = 24 * 3600;
 
-interface PresignBody {
-  sha256: string;
-  original_filename: string;
-  duration_sec: number;
-  batch_id: string;
-  captured_at?: string | null;
-  source: string;
-}
-
-interface FinishBody {
-  batch_id: string;
-  files_count: number;
-  total_seconds: number;
-}
+/** Declared and measured durations further apart than this are worth a look in the logs. */
+const DURATION_MISMATCH_SEC = 2;
 
 const startSchema = {
   body: {
@@ -33,6 +42,7 @@ const startSchema = {
     required: ['type'],
     properties: { type: { type: 'string', enum: BATCH_TYPES } },
   },
+  response: batchIdResponse,
 } as const;
 
 const presignSchema = {
@@ -44,10 +54,13 @@ const presignSchema = {
       original_filename: { type: 'string', minLength: 1, maxLength: 255 },
       duration_sec: { type: 'integer', minimum: 0, maximum: MAX_DURATION_SEC },
       batch_id: { type: 'string', format: 'uuid' },
-      captured_at: { type: ['string', 'null'], format: 'date-time' },
+      // Read by parseInstant: a format check here would let leap seconds through and refuse
+      // the six-digit years that the app writes outside 0 to 9999.
+      captured_at: { type: ['string', 'null'], maxLength: 40 },
       source: { type: 'string', pattern: '^[a-z0-9_]{1,64}$' },
     },
   },
+  response: presignResponse,
 } as const;
 
 const confirmSchema = {
@@ -56,6 +69,7 @@ const confirmSchema = {
     required: ['recordingId'],
     properties: { recordingId: { type: 'string', format: 'uuid' } },
   },
+  response: confirmResponse,
 } as const;
 
 const finishSchema = {
@@ -68,34 +82,58 @@ const finishSchema = {
       total_seconds: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
     },
   },
+  response: finishResponse,
 } as const;
 
-export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
+const hashesSchema = { response: hashesResponse } as const;
+
+/** Uploads count only for contributors who accepted the terms in force. */
+function requireConsent(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (latestConsentVersion(ctx.db, request.userId) !== ctx.consent.version) {
+      throw new HttpError(
+        403,
+        'Please accept the current consent terms before syncing voice notes.',
+      );
+    }
+  };
+}
+
+export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
+  const consentFirst = requireConsent(ctx);
   return async (app) => {
-    app.get('/recordings/hashes', async (request) => {
+    // Only the contributor's own hashes: what others gave is never revealed.
+    app.get('/recordings/hashes', { schema: hashesSchema }, async (request) => {
       const sha256 = confirmedHashes(ctx.db, request.userId);
       return { count: sha256.length, sha256 };
     });
 
-    app.post<{ Body: { type: string } }>(
-      '/sync/start',
-      { schema: startSchema },
-      async (request) => ({
-        batch_id: startBatch(ctx.db, request.userId, request.body.type),
-      }),
-    );
+    app.post('/sync/start', { schema: startSchema }, async (request) => ({
+      batch_id: startBatch(ctx.db, request.userId, request.body.type),
+    }));
 
-    app.post<{ Body: PresignBody }>(
+    app.post(
       '/recordings/presign',
-      { schema: presignSchema },
+      { schema: presignSchema, preHandler: consentFirst },
       async (request) => {
         const body = request.body;
+        let capturedAt: string | null = null;
+        if (typeof body.captured_at === 'string') {
+          capturedAt = parseInstant(body.captured_at);
+          if (capturedAt === null) {
+            throw new HttpError(
+              422,
+              'body/captured_at must be a real date and time with a time zone, ' +
+                'e.g. 2024-03-05T17:04:09.120Z',
+            );
+          }
+        }
         const result = presignRecording(ctx.db, request.userId, {
           sha256: body.sha256,
           originalFilename: body.original_filename,
           durationSec: body.duration_sec,
           batchId: body.batch_id,
-          capturedAt: body.captured_at ? new Date(body.captured_at).toISOString() : null,
+          capturedAt,
           source: body.source,
         });
         switch (result.kind) {
@@ -122,23 +160,59 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Params: { recordingId: string } }>(
+    app.post(
       '/recordings/:recordingId/confirm',
-      { schema: confirmSchema },
+      { schema: confirmSchema, preHandler: consentFirst },
       async (request) => {
-        const result = confirmRecording(ctx.db, request.userId, request.params.recordingId);
+        const { recordingId } = request.params;
+        const target = findConfirmTarget(ctx.db, request.userId, recordingId);
+        if (target === undefined) throw new HttpError(404, 'Recording not found');
+        if (target.status === 'confirmed') return { points: target.points ?? 0 };
+        if (target.status !== 'uploaded') {
+          throw new HttpError(409, 'The upload of this recording has not been received yet');
+        }
+        const file = audioFile(ctx.layout, recordingId);
+        // The same audio, already given by someone else, earns nothing and need not be kept.
+        if (target.claimedByOther) {
+          await rm(file, { force: true });
+          return { points: 0 };
+        }
+        const check = await checkStoredAudio(createReadStream(file), target.sha256).catch(
+          (error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+              return { ok: false as const, detail: 'The uploaded file is missing' };
+            }
+            throw error;
+          },
+        );
+        if (!check.ok) {
+          rejectUpload(ctx.db, recordingId);
+          await rm(file, { force: true });
+          throw new HttpError(422, `${check.detail}. Nothing was credited.`);
+        }
+        if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
+          request.log.warn(
+            { recordingId, declaredSec: target.durationSec, measuredSec: check.seconds },
+            'declared duration differs from the measured one',
+          );
+        }
+        const result = confirmRecording(ctx.db, request.userId, recordingId, check);
         switch (result.kind) {
           case 'not_found':
             throw new HttpError(404, 'Recording not found');
           case 'not_uploaded':
             throw new HttpError(409, 'The upload of this recording has not been received yet');
+          case 'claimed_by_other':
+            await rm(file, { force: true });
+            return { points: 0 };
           case 'confirmed':
             return { points: result.points };
         }
       },
     );
 
-    app.post<{ Body: FinishBody }>('/sync/finish', { schema: finishSchema }, async (request) => {
+    // The counts are kept as the app reported them; summaries count for themselves.
+    app.post('/sync/finish', { schema: finishSchema }, async (request) => {
       const { batch_id, files_count, total_seconds } = request.body;
       const result = finishBatch(ctx.db, request.userId, batch_id, {
         filesCount: files_count,

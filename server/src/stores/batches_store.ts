@@ -27,7 +27,7 @@ export function finishBatch(
     .transaction((): FinishResult => {
       const changed = statement(
         db,
-        `UPDATE batches SET finished_at = ?, files_count = ?, total_seconds = ?
+        `UPDATE batches SET finished_at = ?, reported_files_count = ?, reported_total_seconds = ?
            WHERE id = ? AND user_id = ? AND finished_at IS NULL`,
       ).run(isoNow(), counts.filesCount, counts.totalSeconds, batchId, userId).changes;
       if (changed === 1) return 'finished';

@@ -20,7 +20,7 @@ export function listContributors(db: Database, currentConsentVersion: string) {
             ORDER BY c.id DESC LIMIT 1) = ?) AS onboarded,
          (SELECT COUNT(*) FROM recordings r
            WHERE r.user_id = u.id AND r.status = 'confirmed') AS recordings,
-         (SELECT COALESCE(SUM(duration_sec), 0) FROM recordings r
+         (SELECT COALESCE(SUM(measured_sec), 0) FROM recordings r
            WHERE r.user_id = u.id AND r.status = 'confirmed') AS total_seconds,
          (SELECT COALESCE(SUM(points), 0) FROM point_credits p
            WHERE p.user_id = u.id) AS total_points

@@ -21,8 +21,8 @@ export type PresignResult =
   | { kind: 'batch_finished' };
 
 /**
- * A hash the contributor already has confirmed is a duplicate; one still waiting for its upload
- * or confirmation keeps its recording id and moves to the batch now syncing it.
+ * A hash confirmed by anyone is a duplicate; one of the contributor's still waiting for its
+ * upload or confirmation keeps its recording id and moves to the batch now syncing it.
  */
 export function presignRecording(db: Database, userId: string, input: PresignInput) {
   return db
@@ -38,7 +38,9 @@ export function presignRecording(db: Database, userId: string, input: PresignInp
         'SELECT id, status FROM recordings WHERE user_id = ? AND sha256 = ?',
       ).get(userId, input.sha256) as { id: string; status: string } | undefined;
       const now = isoNow();
-      if (existing?.status === 'confirmed') return { kind: 'duplicate' };
+      if (existing?.status === 'confirmed' || hashClaimedByOther(db, input.sha256, null)) {
+        return { kind: 'duplicate' };
+      }
       if (existing !== undefined) {
         statement(
           db,
@@ -101,20 +103,83 @@ export function markUploaded(db: Database, recordingId: string, sizeBytes: numbe
   ).run(sizeBytes, now, now, recordingId);
 }
 
+/** Whether a recording other than `recordingId` holds the hash's one confirmation. */
+function hashClaimedByOther(db: Database, sha256: string, recordingId: string | null): boolean {
+  const holder = statement(db, 'SELECT recording_id FROM confirmed_hashes WHERE sha256 = ?')
+    .pluck()
+    .get(sha256) as string | undefined;
+  return holder !== undefined && holder !== recordingId;
+}
+
+export interface ConfirmTarget {
+  sha256: string;
+  status: 'pending' | 'uploaded' | 'confirmed';
+  /** As the app declared it at presign. */
+  durationSec: number;
+  /** The points already credited, for a confirmed recording. */
+  points: number | null;
+  /** Another contributor's recording of the same audio was confirmed first. */
+  claimedByOther: boolean;
+}
+
+export function findConfirmTarget(
+  db: Database,
+  userId: string,
+  recordingId: string,
+): ConfirmTarget | undefined {
+  const row = statement(
+    db,
+    `SELECT r.sha256, r.status, r.duration_sec, p.points FROM recordings r
+       LEFT JOIN point_credits p ON p.recording_id = r.id
+       WHERE r.id = ? AND r.user_id = ?`,
+  ).get(recordingId, userId) as
+    | {
+        sha256: string;
+        status: ConfirmTarget['status'];
+        duration_sec: number;
+        points: number | null;
+      }
+    | undefined;
+  if (row === undefined) return undefined;
+  return {
+    sha256: row.sha256,
+    status: row.status,
+    durationSec: row.duration_sec,
+    points: row.points,
+    claimedByOther: hashClaimedByOther(db, row.sha256, recordingId),
+  };
+}
+
+export interface Measurement {
+  /** Samples at 48 kHz after the pre-skip. */
+  samples: number;
+  /** Whole seconds, the unit credited and counted. */
+  seconds: number;
+}
+
 export type ConfirmResult =
-  { kind: 'confirmed'; points: number } | { kind: 'not_found' } | { kind: 'not_uploaded' };
+  | { kind: 'confirmed'; points: number }
+  | { kind: 'claimed_by_other' }
+  | { kind: 'not_found' }
+  | { kind: 'not_uploaded' };
 
 /**
- * Confirms and credits in one write transaction; a second confirmation reads the credit back.
- * The credit table's key (one row per recording) makes a double credit impossible anyway.
+ * Confirms and credits in one write transaction, from the measured duration; a second
+ * confirmation reads the credit back. The hash table's key gives one confirmed recording per
+ * hash, and the credit table's key one credit per recording, whatever races.
  */
-export function confirmRecording(db: Database, userId: string, recordingId: string) {
+export function confirmRecording(
+  db: Database,
+  userId: string,
+  recordingId: string,
+  measured: Measurement,
+) {
   return db
     .transaction((): ConfirmResult => {
       const row = statement(
         db,
-        'SELECT status, duration_sec FROM recordings WHERE id = ? AND user_id = ?',
-      ).get(recordingId, userId) as { status: string; duration_sec: number } | undefined;
+        'SELECT status, sha256 FROM recordings WHERE id = ? AND user_id = ?',
+      ).get(recordingId, userId) as { status: string; sha256: string } | undefined;
       if (row === undefined) return { kind: 'not_found' };
       if (row.status === 'confirmed') {
         const points = statement(db, 'SELECT points FROM point_credits WHERE recording_id = ?')
@@ -123,13 +188,19 @@ export function confirmRecording(db: Database, userId: string, recordingId: stri
         return { kind: 'confirmed', points };
       }
       if (row.status !== 'uploaded') return { kind: 'not_uploaded' };
-      const points = pointsForDuration(row.duration_sec);
+      const claimed = statement(
+        db,
+        'INSERT INTO confirmed_hashes (sha256, recording_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ).run(row.sha256, recordingId).changes;
+      if (claimed === 0) return { kind: 'claimed_by_other' };
+      const points = pointsForDuration(measured.seconds);
       const now = isoNow();
       statement(
         db,
-        `UPDATE recordings SET status = 'confirmed', confirmed_at = ?, updated_at = ?
+        `UPDATE recordings SET status = 'confirmed', measured_samples = ?, measured_sec = ?,
+           confirmed_at = ?, updated_at = ?
          WHERE id = ?`,
-      ).run(now, now, recordingId);
+      ).run(measured.samples, measured.seconds, now, now, recordingId);
       statement(
         db,
         `INSERT INTO point_credits (recording_id, user_id, points, rule, credited_at)
@@ -138,6 +209,16 @@ export function confirmRecording(db: Database, userId: string, recordingId: stri
       return { kind: 'confirmed', points };
     })
     .immediate();
+}
+
+/** A stored upload failed its check: the recording waits for a new upload again. */
+export function rejectUpload(db: Database, recordingId: string): void {
+  statement(
+    db,
+    `UPDATE recordings SET status = 'pending', size_bytes = NULL, uploaded_at = NULL,
+       updated_at = ?
+     WHERE id = ? AND status = 'uploaded'`,
+  ).run(isoNow(), recordingId);
 }
 
 export function confirmedHashes(db: Database, userId: string): string[] {

@@ -18,16 +18,16 @@ export interface Summary {
 }
 
 /**
- * Finished batches report the counts the app sent when closing them. A batch left open (a sync
- * that stopped half-way) is listed only once it holds a confirmed recording, with the counts
- * of what was confirmed in it, so that the history accounts for every credited recording.
+ * Counts are what the server confirmed and measured, never what an app reported. A batch left
+ * open (a sync that stopped half-way) is listed only once it holds a confirmed recording, so
+ * that the history accounts for every credited recording.
  */
 export function summaryFor(db: Database, userId: string): Summary {
   return db.transaction((): Summary => {
     const totals = statement(
       db,
       `SELECT
-           (SELECT COALESCE(SUM(duration_sec), 0) FROM recordings
+           (SELECT COALESCE(SUM(measured_sec), 0) FROM recordings
              WHERE user_id = ? AND status = 'confirmed') AS total_seconds,
            (SELECT COALESCE(SUM(points), 0) FROM point_credits WHERE user_id = ?) AS total_points,
            (SELECT MAX(finished_at) FROM batches WHERE user_id = ?) AS last_sync_at`,
@@ -35,12 +35,12 @@ export function summaryFor(db: Database, userId: string): Summary {
     const batches = statement(
       db,
       `SELECT b.id AS batch_id, b.type,
-           COALESCE(b.files_count, live.files) AS files_count,
-           COALESCE(b.total_seconds, live.seconds) AS total_seconds,
+           COALESCE(live.files, 0) AS files_count,
+           COALESCE(live.seconds, 0) AS total_seconds,
            b.started_at, b.finished_at
          FROM batches b
          LEFT JOIN (
-           SELECT batch_id, COUNT(*) AS files, SUM(duration_sec) AS seconds FROM recordings
+           SELECT batch_id, COUNT(*) AS files, SUM(measured_sec) AS seconds FROM recordings
            WHERE user_id = ? AND status = 'confirmed' GROUP BY batch_id
          ) live ON live.batch_id = b.id
          WHERE b.user_id = ? AND (b.finished_at IS NOT NULL OR live.files > 0)

@@ -1,4 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+
+import { opusSeconds } from './ogg_fixtures.ts';
 
 let phoneCounter = 0;
 
@@ -13,11 +15,9 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Stand-in voice-note bytes: an Ogg capture pattern followed by random data. */
-export function voiceNote(size = 2048): Uint8Array {
-  const bytes = new Uint8Array(randomBytes(Math.max(size, 4)));
-  bytes.set([0x4f, 0x67, 0x67, 0x53]);
-  return bytes;
+/** A distinct, well-formed Ogg/Opus voice note of the given whole seconds. */
+export function voiceNote(seconds = 5): Uint8Array {
+  return opusSeconds(seconds);
 }
 
 /**

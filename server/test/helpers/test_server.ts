@@ -25,6 +25,8 @@ export interface TestServer {
   api(apiPath: string, options?: RequestOptions): Promise<HttpResult>;
   /** A new contributor signed in through the real invite and verify calls. */
   signIn(phone?: string): Promise<Session>;
+  /** A signed-in contributor who has also accepted the current consent texts. */
+  contributor(phone?: string): Promise<Session>;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   });
   const api = (apiPath: string, opts: RequestOptions = {}) =>
     request(`${server.url}/v1${apiPath}`, opts);
-  return {
+  const testServer: TestServer = {
     url: server.url,
     dataDir,
     jwtSecret: options.jwtSecret ?? jwtSecret,
@@ -65,11 +67,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         call: (method, apiPath, json) => api(apiPath, { method, token, json }),
       };
     },
+    async contributor(phone) {
+      const session = await testServer.signIn(phone);
+      const current = objectOf(await session.call('GET', '/consent/current'));
+      const accepted = await session.call('POST', '/users/me/consent', {
+        consent_version: current.version,
+        typed_name: 'Test Contributor',
+      });
+      if (accepted.status !== 200) throw new Error(`consent failed: ${accepted.status}`);
+      return session;
+    },
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return testServer;
 }
 
 export interface UploadedNote {

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+
+import { OggOpusReader, type OggOpusRejection } from '../../src/native/ogg_opus.ts';
+
+export type AudioCheck =
+  | { ok: true; size: number; sha256: string; samples: number; seconds: number }
+  | { ok: false; detail: string };
+
+const REJECTIONS: Readonly<Record<OggOpusRejection, string>> = {
+  empty: 'The uploaded file is empty',
+  notOgg: 'The uploaded file is not an Ogg audio file',
+  notOpus: 'The uploaded file is not Opus audio',
+  corrupt: 'The uploaded file is damaged',
+  noEndOfStream: 'The uploaded file is cut short: its audio stream does not end',
+  noValidPage: 'The uploaded file is damaged: no intact page gives its length',
+};
+
+const SAMPLES_PER_SECOND = 48_000;
+
+/**
+ * Reads a stored voice note once, as a stream, and says whether it is what was presigned: the
+ * same SHA-256, an Ogg stream opening with OpusHead and closed by an end-of-stream page, and
+ * some audio. The duration is the granule of the last intact page less the pre-skip, at 48 kHz.
+ */
+export async function checkStoredAudio(
+  source: AsyncIterable<Uint8Array>,
+  expectedSha256: string,
+): Promise<AudioCheck> {
+  const hash = createHash('sha256');
+  const reader = new OggOpusReader();
+  let size = 0;
+  for await (const chunk of source) {
+    size += chunk.length;
+    hash.update(chunk);
+    reader.push(chunk);
+  }
+  const sha256 = hash.digest('hex');
+  if (size === 0) return { ok: false, detail: REJECTIONS.empty };
+  if (sha256 !== expectedSha256) {
+    return { ok: false, detail: 'The stored file does not match the presigned SHA-256' };
+  }
+  const read = reader.finish();
+  if (!read.ok) return { ok: false, detail: REJECTIONS[read.reason] };
+  const samples = Math.max(0, read.info.granule - read.info.preSkip);
+  if (samples === 0) return { ok: false, detail: 'The uploaded file holds no audio' };
+  // Whole seconds rounded as the app rounds the durations it declares.
+  return { ok: true, size, sha256, samples, seconds: Math.round(samples / SAMPLES_PER_SECOND) };
+}
+
+/**
+ * Reads as much of a body as it is given and tells whether it is plainly not Ogg/Opus, so that
+ * an upload can be refused before it is stored. Damage further in is for the confirmation.
+ */
+export function createFormatSniffer() {
+  const reader = new OggOpusReader({ requireEndOfStream: false });
+  return {
+    push(chunk: Uint8Array): void {
+      reader.push(chunk);
+    },
+    plainlyNotOpus(): boolean {
+      const read = reader.finish();
+      return (
+        !read.ok &&
+        (read.reason === 'empty' || read.reason === 'notOgg' || read.reason === 'notOpus')
+      );
+    },
+  };
+}
