@@ -38,6 +38,22 @@ export interface PgClusterOptions {
 
 const SUPERUSER = 'qalvo';
 
+/** A fresh, empty database on the cluster the admin URL reaches; gives its URL. */
+export async function createDatabaseAt(adminUrl: string, prefix = 'qalvo'): Promise<string> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    // The name is ours (prefix and hex), never outside input.
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** Debian installs each major version under /usr/lib/postgresql/<major>/bin; 15 is preferred. */
 export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.QALVO_PG_BIN?.trim();
@@ -173,18 +189,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     const cluster: PgCluster = {
       adminUrl,
       port,
-      async createDatabase(prefix = 'qalvo') {
-        const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-        const client = new pg.Client({ connectionString: adminUrl });
-        await client.connect();
-        try {
-          // The name is ours (prefix and hex), never outside input.
-          await client.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await client.end();
-        }
-        return adminUrl.replace(/\/postgres$/, `/${name}`);
-      },
+      createDatabase: (prefix) => createDatabaseAt(adminUrl, prefix),
       stop() {
         if (stopped) return;
         stopped = true;

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
+import type { S3Settings } from '../../src/storage/s3_settings.ts';
+
 /** s3rver knows one account; its key pair is public and fixed. */
 export const STAND_IN_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } as const;
 export const STAND_IN_REGION = 'us-east-1';
@@ -16,6 +18,34 @@ export interface S3StandIn {
   /** A new, empty bucket of its own (one per test server keeps tests apart). */
   createBucket(prefix?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** A new, empty bucket on the stand-in at `endpoint`. */
+export async function createBucketAt(endpoint: string, prefix = 'qalvo'): Promise<string> {
+  const client = new S3Client({
+    endpoint,
+    region: STAND_IN_REGION,
+    forcePathStyle: true,
+    credentials: STAND_IN_CREDENTIALS,
+  });
+  try {
+    const name = `${prefix}-${randomBytes(6).toString('hex')}`;
+    await client.send(new CreateBucketCommand({ Bucket: name }));
+    return name;
+  } finally {
+    client.destroy();
+  }
+}
+
+/** The store settings of one fresh bucket on the stand-in. */
+export async function standInBucket(endpoint: string): Promise<S3Settings> {
+  return {
+    bucket: await createBucketAt(endpoint),
+    region: STAND_IN_REGION,
+    endpoint,
+    forcePathStyle: true,
+    credentials: STAND_IN_CREDENTIALS,
+  };
 }
 
 /**
@@ -40,21 +70,10 @@ export async function startS3StandIn(): Promise<S3StandIn> {
     throw error;
   }
   const endpoint = `http://127.0.0.1:${address.port}`;
-  const client = new S3Client({
-    endpoint,
-    region: STAND_IN_REGION,
-    forcePathStyle: true,
-    credentials: STAND_IN_CREDENTIALS,
-  });
   return {
     endpoint,
-    async createBucket(prefix = 'qalvo') {
-      const name = `${prefix}-${randomBytes(6).toString('hex')}`;
-      await client.send(new CreateBucketCommand({ Bucket: name }));
-      return name;
-    },
+    createBucket: (prefix) => createBucketAt(endpoint, prefix),
     async close() {
-      client.destroy();
       await server.close();
       rmSync(directory, { recursive: true, force: true });
     },
