@@ -290,3 +290,32 @@ function summarise(request: ReceivedRequest) {
     authorization: request.headers.authorization,
   };
 }
+
+describe('accessible names', () => {
+  const NAMES = {
+    en: { phone: 'Phone number', code: 'Invite code', submit: 'Sign in', language: 'العربية' },
+    ar: { phone: 'رقم الهاتف', code: 'رمز الدعوة', submit: 'تسجيل الدخول', language: 'English' },
+  };
+
+  test('the fields are named by their labels and the only buttons are named, in both languages', async () => {
+    await showSignIn({}, { language: 'en' });
+    for (const language of ['en', 'ar'] as const) {
+      const names = NAMES[language];
+      await screen.findByText(INTRO[language]);
+      expect(screen.getByLabelText(names.phone)).toBe(screen.getByTestId('signin-phone'));
+      expect(screen.getByLabelText(names.code)).toBe(screen.getByTestId('signin-code'));
+      // The field icons only decorate: they are not among the buttons.
+      expect(screen.getAllByRole('button')).toHaveLength(2);
+      expect(screen.getByRole('button', { name: names.submit })).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: names.language }));
+    }
+  });
+
+  test('the busy button keeps its name while the progress indicator replaces the label', async () => {
+    await showSignIn({ 'POST /v1/auth/start': 'no-reply' }, { language: 'en' });
+    typeCredentials('+96170000000', 'CODE1');
+    pressSignIn();
+    await screen.findByTestId('signin-busy');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+  });
+});

@@ -104,7 +104,13 @@ export function SignInScreen() {
           </>
         )}
         <View style={styles.gap28} />
-        <FilledButton testID="signin-submit" disabled={busy} onPress={submit}>
+        <FilledButton
+          testID="signin-submit"
+          // Named also while the progress indicator replaces the label.
+          accessibilityLabel={t('Sign in', 'تسجيل الدخول')}
+          disabled={busy}
+          onPress={submit}
+        >
           {busy ? (
             <ActivityIndicator testID="signin-busy" size={20} />
           ) : (

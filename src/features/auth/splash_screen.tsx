@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { AppText } from '../../core/ui/app_text';
+import { DecorativeIcon } from '../../core/ui/decorative';
 import { useText } from '../../l10n/l10n_context';
 
 /** Shown while the session is being restored; nothing to press. */
@@ -11,7 +11,7 @@ export function SplashScreen() {
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <MaterialCommunityIcons name="equalizer" size={88} color={theme.colors.primary} />
+      <DecorativeIcon name="equalizer" size={88} color={theme.colors.primary} />
       <View style={styles.gap20} />
       <AppText variant="headlineMedium" style={styles.centred}>
         {t('Qalvo', 'قالفو')}

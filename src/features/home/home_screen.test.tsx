@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { HomeScreen } from './home_screen';
@@ -339,6 +340,36 @@ describe('HomeScreen', () => {
     );
     expect(platform.secureStorage.entries.has(TOKEN_KEY)).toBe(false);
   });
+
+  test.each(['en', 'ar'] as const)(
+    'in %s every control is named, and the icons of cards and rows are not announced',
+    async (language) => {
+      const names = {
+        en: { menu: 'More options', close: 'Close menu', signOut: 'Sign out' },
+        ar: { menu: 'خيارات إضافية', close: 'إغلاق القائمة', signOut: 'تسجيل الخروج' },
+      }[language];
+      const texts = TEXTS[language];
+      await showHome(jsonReply(SUMMARY), language);
+      await screen.findByText(texts.history);
+
+      expect(screen.getByRole('button', { name: texts.otherLanguage })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: texts.sync })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: names.menu })).toBeOnTheScreen();
+      expect(screen.getAllByRole('button')).toHaveLength(3);
+      // Stat-card and row icons are glyphs in a text: there, but hidden from the reader.
+      for (const icon of ['star', 'clock-outline', 'cloud-check', 'sync'] as const) {
+        const glyph = String.fromCodePoint(MaterialCommunityIcons.glyphMap[icon]);
+        expect(
+          screen.queryAllByText(glyph, { includeHiddenElements: true }).length,
+        ).toBeGreaterThan(0);
+        expect(screen.queryAllByText(glyph)).toHaveLength(0);
+      }
+
+      fireEvent.press(screen.getByRole('button', { name: names.menu }));
+      expect(await screen.findByRole('menuitem', { name: names.signOut })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: names.close })).toBeOnTheScreen();
+    },
+  );
 
   test('"Sync now" pushes the harvest screen', async () => {
     const { scope } = await showHome(jsonReply(SUMMARY));

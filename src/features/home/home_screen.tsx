@@ -1,9 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Avatar,
   Card,
   FAB,
@@ -23,9 +21,10 @@ import {
 import { summaryProvider } from './summary_provider';
 import { shownStatus } from '../../core/async_value';
 import { useScope, useValue, useWatchAsync } from '../../core/provider_hooks';
-import { AppBar } from '../../core/ui/app_bar';
+import { AppBar, AppBarAction } from '../../core/ui/app_bar';
 import { OutlinedButton } from '../../core/ui/app_button';
 import { AppText } from '../../core/ui/app_text';
+import { Decorative, DecorativeIcon, type IconName } from '../../core/ui/decorative';
 import { LanguageButton } from '../../core/ui/language_button';
 import type { BatchOut, SummaryOut } from '../../data/models/summary';
 import { hoursMinutesText } from '../../l10n/hours_minutes';
@@ -92,18 +91,26 @@ const _OverflowMenu = function OverflowMenu({
   // app's direction on every platform.
   return (
     <>
-      <Appbar.Action testID="home-menu" icon="dots-vertical" onPress={() => setOpen(true)} />
+      <AppBarAction
+        testID="home-menu"
+        icon="dots-vertical"
+        label={t('More options', 'خيارات إضافية')}
+        onPress={() => setOpen(true)}
+      />
       {open && (
         <Portal>
           <Pressable
             testID="home-menu-backdrop"
+            accessibilityRole="button"
+            accessibilityLabel={t('Close menu', 'إغلاق القائمة')}
             style={StyleSheet.absoluteFill}
             onPress={() => setOpen(false)}
           />
-          <Surface style={styles.menu} elevation={2}>
+          <Surface style={styles.menu} elevation={2} accessibilityRole="menu">
             <Menu.Item
               testID="home-signout"
               title={t('Sign out', 'تسجيل الخروج')}
+              accessibilityLabel={t('Sign out', 'تسجيل الخروج')}
               onPress={() => {
                 setOpen(false);
                 onSelected(SIGN_OUT);
@@ -187,13 +194,13 @@ const _StatCard = function StatCard({
 }: {
   label: string;
   value: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
 }) {
   const theme = useTheme();
   return (
     <Card style={styles.statCard} mode="contained">
       <Card.Content style={styles.statContent}>
-        <MaterialCommunityIcons name={icon} size={24} color={theme.colors.primary} />
+        <DecorativeIcon name={icon} size={24} color={theme.colors.primary} />
         <AppText variant="headlineMedium">{value}</AppText>
         <AppText variant="bodyMedium">{label}</AppText>
       </Card.Content>
@@ -206,7 +213,9 @@ const _BatchTile = function BatchTile({ batch }: { batch: BatchOut }) {
   const initial = isInitialBatch(batch);
   return (
     <View testID="home-batch" style={styles.tile}>
-      <Avatar.Icon size={36} icon={initial ? 'cloud-check' : 'sync'} />
+      <Decorative>
+        <Avatar.Icon size={36} icon={initial ? 'cloud-check' : 'sync'} />
+      </Decorative>
       <View style={styles.tileText}>
         <AppText variant="bodyLarge">{batchTitle(l10n, batch)}</AppText>
         <AppText variant="bodyMedium">{batchSubtitle(l10n, batch)}</AppText>

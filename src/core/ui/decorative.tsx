@@ -1,0 +1,49 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/**
+ * Props that keep a view and everything in it out of the accessibility tree: not announced, not
+ * focusable, not a control (aria-hidden on the web, the hiding flags on Android and iOS).
+ */
+export const HIDDEN_FROM_ACCESSIBILITY = {
+  'aria-hidden': true,
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+/** A decorative view: what it shows is already said by the text next to it. */
+export function Decorative({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View {...HIDDEN_FROM_ACCESSIBILITY} style={style}>
+      {children}
+    </View>
+  );
+}
+
+/** An icon that only decorates (cards, rows, headers): neither a button nor announced. */
+export function DecorativeIcon({
+  name,
+  size,
+  color,
+}: {
+  name: IconName;
+  size: number;
+  color?: string;
+}) {
+  return (
+    <Decorative>
+      <MaterialCommunityIcons name={name} size={size} color={color} />
+    </Decorative>
+  );
+}
