@@ -17,7 +17,7 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 const pg = await startPgCluster();
 if (pg.kind === 'unavailable') {
-  console.log(`test:server:scale skipped: ${pg.reason}`);
+  process.stdout.write(`test:server:scale skipped: ${pg.reason}\n`);
   process.exit(0);
 }
 const cluster = pg.cluster;

@@ -1,6 +1,6 @@
-import type { S3Settings } from '../../src/storage/s3_settings.ts';
 import { createDatabaseAt } from './pg_cluster.ts';
 import { standInBucket } from './s3_stand_in.ts';
+import type { S3Settings } from '../../src/storage/s3_settings.ts';
 
 /**
  * Set by `npm run test:server:scale`: every test server then runs on a database of its own in
