@@ -31,7 +31,6 @@ export function NameScreen() {
       <AppTextField
         testID="name-field"
         label={t('Full name', 'الاسم الكامل')}
-        accessibilityLabel={t('Full name', 'الاسم الكامل')}
         icon="account-outline"
         value={name}
         onChangeText={setName}

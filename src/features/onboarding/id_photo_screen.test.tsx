@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { IdPhotoScreen } from './id_photo_screen';
+import { pickIdPhoto } from './photo_picker';
+import { Routes, routerProvider } from '../../router';
+import { renderScreen, testScope } from '../../test_support/app_harness';
+import { jsonReply, TestServer, type Reply } from '../../test_support/test_server';
+
+// The phone's camera and gallery cannot run here: the picker is replaced at our own seam.
+jest.mock('./photo_picker', () => ({ pickIdPhoto: jest.fn() }));
+// The phone's file part needs React Native's networking; in Node the same form is a file-backed Blob.
+jest.mock('../../data/id_photo_form', () => jest.requireActual('../../data/node_id_photo_form'));
+
+const pick = jest.mocked(pickIdPhoto);
+
+const TEXTS = {
+  en: {
+    title: 'Photo of your ID',
+    subtitle: "Snap any ID. Stored securely — only to confirm you're a real person.",
+    take: 'Take photo',
+    retake: 'Retake',
+    gallery: 'Choose from gallery',
+    next: 'Next',
+    generic: 'Something went wrong. Please try again.',
+  },
+  ar: {
+    title: 'صورة الهوية',
+    subtitle: 'التقط صورة لأي بطاقة هوية. تُحفظ بأمان، وتُستخدم فقط للتأكد أنك شخص حقيقي.',
+    take: 'التقاط صورة',
+    retake: 'إعادة الالتقاط',
+    gallery: 'اختيار من المعرض',
+    next: 'التالي',
+    generic: 'حدث خطأ ما. يرجى المحاولة مرة أخرى.',
+  },
+};
+type Language = keyof typeof TEXTS;
+
+const UPLOADED = jsonReply('{"id_photo_url": "https://files.example/p1.jpg"}');
+
+let server: TestServer;
+let folder: string;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  folder = mkdtempSync(join(tmpdir(), 'qalvo-idphoto-'));
+  pick.mockReset();
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+// Reading the router starts the session restore (GET /users/me); only the uploads count here.
+const uploads = () => server.requests.filter((request) => request.url === '/v1/users/me/id-photo');
+
+/** A JPEG the picker would give back (its content is what the upload must carry). */
+function photo(name: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, `jpeg bytes of ${name}`);
+  return path;
+}
+
+async function showIdPhoto(language: Language, reply: Reply | 'no-reply' = UPLOADED) {
+  server.respond = () => reply;
+  const { scope } = testScope({ apiOrigin: server.origin, language, token: 'tok-1' });
+  const push = jest.spyOn(scope.read(routerProvider), 'push').mockImplementation();
+  const view = renderScreen(<IdPhotoScreen />, scope);
+  await screen.findByText(TEXTS[language].title);
+  return { push, view };
+}
+
+const nextButton = (language: Language = 'en') =>
+  screen.getByRole('button', { name: TEXTS[language].next });
+
+async function pickFrom(button: 'camera' | 'gallery', result: string | null | Error) {
+  if (result instanceof Error) pick.mockRejectedValueOnce(result);
+  else pick.mockResolvedValueOnce(result);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`idphoto-${button}`));
+  });
+}
+
+describe('IdPhotoScreen', () => {
+  test.each(['en', 'ar'] as const)(
+    'in %s: no photo disables Next; a picked photo shows, the camera reads Retake, Next is enabled',
+    async (language) => {
+      const texts = TEXTS[language];
+      await showIdPhoto(language);
+      expect(screen.getByText(texts.subtitle)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: texts.take })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: texts.gallery })).toBeOnTheScreen();
+      expect(screen.queryByTestId('idphoto-image')).not.toBeOnTheScreen();
+      expect(nextButton(language)).toBeDisabled();
+
+      const path = photo('a.jpg');
+      await pickFrom('camera', path);
+
+      expect(pick).toHaveBeenLastCalledWith('camera');
+      expect(screen.getByTestId('idphoto-image')).toHaveProp('source', { uri: path });
+      expect(screen.getByTestId('idphoto-image')).toHaveProp('resizeMode', 'cover');
+      expect(screen.getByRole('button', { name: texts.retake })).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: texts.take })).not.toBeOnTheScreen();
+      expect(nextButton(language)).toBeEnabled();
+    },
+  );
+
+  test('a cancelled or failed pick changes nothing, before and after a photo', async () => {
+    await showIdPhoto('en');
+    await pickFrom('gallery', null);
+    await pickFrom('camera', new Error('camera refused'));
+    expect(screen.queryByTestId('idphoto-image')).not.toBeOnTheScreen();
+    expect(nextButton()).toBeDisabled();
+
+    const path = photo('a.jpg');
+    await pickFrom('gallery', path);
+    expect(pick).toHaveBeenLastCalledWith('gallery');
+    await pickFrom('gallery', null);
+    await pickFrom('camera', new Error('picker crashed'));
+
+    expect(screen.getByTestId('idphoto-image')).toHaveProp('source', { uri: path });
+    expect(nextButton()).toBeEnabled();
+    expect(screen.queryByTestId('idphoto-error')).not.toBeOnTheScreen();
+  });
+
+  test('while the upload runs Next is busy, and a photo picked meanwhile does not change it', async () => {
+    const { push } = await showIdPhoto('en', 'no-reply');
+    await pickFrom('camera', photo('a.jpg'));
+
+    fireEvent.press(nextButton());
+
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    expect(screen.getByTestId('idphoto-busy')).toBeOnTheScreen();
+    expect(screen.getByTestId('idphoto-next')).toBeDisabled();
+    // The picker stays usable during the upload; the upload keeps the photo it started with.
+    await pickFrom('gallery', photo('b.jpg'));
+    expect(screen.getByTestId('idphoto-image')).toHaveProp('source', {
+      uri: join(folder, 'b.jpg'),
+    });
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]?.body).toContain('jpeg bytes of a.jpg');
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test('a successful upload pushes "/onboarding/dialect"', async () => {
+    const { push } = await showIdPhoto('en');
+    await pickFrom('gallery', photo('a.jpg'));
+    fireEvent.press(nextButton());
+    await waitFor(() => expect(push).toHaveBeenCalledWith(Routes.onboardingDialect));
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('idphoto-error')).not.toBeOnTheScreen();
+  });
+
+  test.each<[Language, string, Reply, string | null]>([
+    ['en', 'a refusal', jsonReply('{"detail": "The photo must be a JPEG image"}', 415), null],
+    ['ar', 'a refusal', jsonReply('{"detail": "The photo must be a JPEG image"}', 415), null],
+    ['en', 'a malformed answer', jsonReply('{}'), TEXTS.en.generic],
+    ['ar', 'a malformed answer', jsonReply('{}'), TEXTS.ar.generic],
+  ])(
+    'in %s %s shows its message under the buttons and keeps the photo',
+    async (language, _, reply, generic) => {
+      const { push } = await showIdPhoto(language, reply);
+      await pickFrom('camera', photo('a.jpg'));
+      fireEvent.press(nextButton(language));
+
+      const message = generic ?? 'The photo must be a JPEG image';
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(nextButton(language)).toBeEnabled();
+      expect(screen.getByTestId('idphoto-image')).toBeOnTheScreen();
+      expect(push).not.toHaveBeenCalled();
+
+      // The next attempt clears the message first.
+      server.respond = () => 'no-reply';
+      fireEvent.press(nextButton(language));
+      await waitFor(() => expect(screen.queryByText(message)).not.toBeOnTheScreen());
+    },
+  );
+
+  test('a photo file that vanished before the upload shows the generic message, and nothing is sent', async () => {
+    await showIdPhoto('en');
+    const path = photo('a.jpg');
+    await pickFrom('gallery', path);
+    rmSync(path);
+
+    fireEvent.press(nextButton());
+
+    expect(await screen.findByText(TEXTS.en.generic)).toBeOnTheScreen();
+    expect(uploads()).toHaveLength(0);
+  });
+
+  test('leaving the screen during an upload: when it ends, no navigation and no message', async () => {
+    const { push, view } = await showIdPhoto('en', 'no-reply');
+    await pickFrom('camera', photo('a.jpg'));
+    fireEvent.press(nextButton());
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    const errors = jest.spyOn(console, 'error');
+
+    view.unmount();
+    // The upload now ends with a network failure.
+    await server.close();
+    server = await TestServer.start();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+
+    expect(push).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
