@@ -1,27 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { ensureBrowser } from './browser_finder';
 import { ARTIFACTS_DIR } from './config';
-
-/** Debian's chromium from CHROMIUM_PATH or the PATH; a browser is never downloaded. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
 
 export interface TestBrowser {
   readonly browser: Browser;
@@ -32,7 +15,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
   // Playwright gives every launch a fresh temporary profile. The machine may have no network:
   // keep chromium from reaching out in the background.
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: ensureBrowser(),
     headless: true,
     args: [
       '--disable-gpu',
