@@ -34,6 +34,8 @@ export class ScriptedFolderAccess implements NativeChannels {
   progress: ChannelValue[] = [];
   readonly overrides: Partial<Record<SafMethod, MethodHandler>> = {};
   private copies = 0;
+  private copyCalls = 0;
+  private held: { readonly from: number; readonly gate: Promise<void> } | null = null;
 
   readonly methods = hostMethodChannel(SAF_METHOD_CHANNEL, {
     persistedTrees: (args) => this.handle('persistedTrees', args, async () => this.persisted),
@@ -50,6 +52,8 @@ export class ScriptedFolderAccess implements NativeChannels {
       }),
     copyToTemp: (args) =>
       this.handle('copyToTemp', args, async () => {
+        this.copyCalls += 1;
+        if (this.held !== null && this.copyCalls >= this.held.from) await this.held.gate;
         const note = this.notes.find((candidate) => candidate.entry.uri === args.uri);
         if (note === undefined) throw new Error(`No such note: ${String(args.uri)}`);
         const path = join(this.tempDir, `copy-${++this.copies}.opus`);
@@ -70,6 +74,22 @@ export class ScriptedFolderAccess implements NativeChannels {
   ): Promise<ChannelValue> {
     this.calls.push({ method, args });
     return (this.overrides[method] ?? answer)(args);
+  }
+
+  /**
+   * Makes the `from`-th copy (counting from 1) and every later one wait until the returned
+   * function is called: a run held in its uploading phase.
+   */
+  holdCopies(from = 1): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.held = { from, gate };
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   /** The methods called, in order. */
