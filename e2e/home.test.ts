@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { expectControls } from './support/accessibility';
 import { screenshot } from './support/browser';
 import { browserSuite } from './support/suite';
 
@@ -26,10 +27,41 @@ async function backendSummary(page: Page): Promise<Summary> {
   return (await response.json()) as Summary;
 }
 
+/** The home screen's controls in each language, found by role and name. */
+const HOME = {
+  ar: {
+    language: 'English',
+    menu: 'خيارات إضافية',
+    sync: 'مزامنة الآن',
+    signOut: 'تسجيل الخروج',
+    closeMenu: 'إغلاق القائمة',
+  },
+  en: {
+    language: 'العربية',
+    menu: 'More options',
+    sync: 'Sync now',
+    signOut: 'Sign out',
+    closeMenu: 'Close menu',
+  },
+};
+
+/** Every control of the dashboard is named; so are those of its menu. */
+async function expectHomeControls(page: Page, language: 'ar' | 'en') {
+  const names = HOME[language];
+  await expectControls(page, { buttons: [names.language, names.menu, names.sync] });
+  await page.getByRole('button', { name: names.menu, exact: true }).click();
+  await expectControls(page, {
+    buttons: [names.language, names.menu, names.sync, names.closeMenu],
+    menuitems: [names.signOut],
+  });
+  await page.getByRole('button', { name: names.closeMenu, exact: true }).click();
+  await page.getByRole('menuitem').waitFor({ state: 'detached' });
+}
+
 async function signIn(page: Page, phone: string, code: string) {
-  await page.getByTestId('signin-phone').fill(`  ${phone} `);
-  await page.getByTestId('signin-code').fill(code);
-  await page.getByTestId('signin-submit').click();
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill(`  ${phone} `);
+  await page.getByRole('textbox', { name: 'رمز الدعوة', exact: true }).fill(code);
+  await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
 }
 
 test('a seeded contributor signs in, sees totals and history, switches language, retries and signs out', async () => {
@@ -38,12 +70,16 @@ test('a seeded contributor signs in, sees totals and history, switches language,
   const page = await context.newPage();
   await page.goto(suite.stack().webUrl);
   await page.waitForURL('**/signin');
+  await expectControls(page, {
+    buttons: ['English', 'تسجيل الدخول'],
+    textboxes: ['رقم الهاتف', 'رمز الدعوة'],
+  });
 
   await signIn(page, PHONE, 'WRONGCODE1');
   await page.getByText('رقم الهاتف أو رمز الدعوة غير صحيح.').waitFor();
 
-  await page.getByTestId('signin-code').fill(code);
-  await page.getByTestId('signin-submit').click();
+  await page.getByRole('textbox', { name: 'رمز الدعوة', exact: true }).fill(code);
+  await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
   await page.waitForURL('**/home');
   await page.getByText('سجل المزامنة').waitFor();
 
@@ -60,12 +96,14 @@ test('a seeded contributor signs in, sees totals and history, switches language,
   assert.ok((await rows.first().innerText()).includes(lastTitle), 'the last batch comes first');
   assert.ok((await rows.first().innerText()).includes(`${last.files_count} رسالة · `));
   await screenshot(page, 'home-ar');
+  await expectHomeControls(page, 'ar');
 
   await page.getByRole('button', { name: 'English' }).click();
   await page.getByText('Sync history').waitFor();
   await page.getByText(`${hours}h ${minutes}m`, { exact: true }).first().waitFor();
   assert.ok((await rows.first().innerText()).includes(`${last.files_count} notes · `));
   await screenshot(page, 'home-en');
+  await expectHomeControls(page, 'en');
 
   // A malformed summary shows the error view; Retry fetches again and brings the dashboard back.
   await page.route('**/v1/users/me/summary', (route) =>
@@ -74,6 +112,9 @@ test('a seeded contributor signs in, sees totals and history, switches language,
   await page.reload();
   await page.getByText('Something went wrong. Please try again.').waitFor();
   await screenshot(page, 'home-error-en');
+  await expectControls(page, {
+    buttons: [HOME.en.language, HOME.en.menu, HOME.en.sync, 'Retry'],
+  });
   await page.unroute('**/v1/users/me/summary');
   await page.getByRole('button', { name: 'Retry' }).click();
   await page.getByText('Sync history').waitFor();
@@ -84,10 +125,14 @@ test('a seeded contributor signs in, sees totals and history, switches language,
   await second.waitForURL('**/home');
   await second.close();
 
-  await page.getByTestId('home-menu').click();
+  await page.getByRole('button', { name: HOME.en.menu, exact: true }).click();
   await screenshot(page, 'home-menu-en');
-  await page.getByTestId('home-signout').click();
+  await page.getByRole('menuitem', { name: HOME.en.signOut, exact: true }).click();
   await page.waitForURL('**/signin');
+  await expectControls(page, {
+    buttons: ['العربية', 'Sign in'],
+    textboxes: ['Phone number', 'Invite code'],
+  });
   assert.equal(await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt')), null);
   // Signed out, the dashboard is out of reach.
   await page.goto(`${suite.stack().webUrl}/home`);
