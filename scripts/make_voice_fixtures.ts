@@ -138,7 +138,14 @@ function makeFixtures(root: string): void {
   const add = (path: string, kind: Kind, reported: boolean, seconds: number | null): void => {
     const bytes = readFileSync(join(root, path));
     const posix = path.split(sep).join('/');
-    entries.push({ path: posix, kind, bytes: bytes.length, sha256: sha256(bytes), reported, opusinfoSeconds: seconds });
+    entries.push({
+      path: posix,
+      kind,
+      bytes: bytes.length,
+      sha256: sha256(bytes),
+      reported,
+      opusinfoSeconds: seconds,
+    });
   };
   const write = (path: string, bytes: Uint8Array): void => {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -202,7 +209,10 @@ function makeFixtures(root: string): void {
   rmSync(work, { recursive: true, force: true });
   entries.sort((a, b) => (a.path < b.path ? -1 : 1));
   const manifest = join(dirname(root), 'voice_manifest.json');
-  writeFileSync(manifest, `${JSON.stringify({ root: relative(dirname(root), root), files: entries }, null, 2)}\n`);
+  writeFileSync(
+    manifest,
+    `${JSON.stringify({ root: relative(dirname(root), root), files: entries }, null, 2)}\n`,
+  );
   console.log(`${entries.length} files in ${root}, manifest ${manifest}`);
 }
 
@@ -229,7 +239,10 @@ function makeTree(root: string, notes: number, seconds: number): void {
     const folder = join(root, stamp.slice(0, 6) + String(week % 5));
     mkdirSync(folder, { recursive: true });
     const note = variant(bases[n % bases.length]!, n + 1);
-    writeFileSync(join(folder, `PTT-${stamp}-WA${String((n % 50) + 1).padStart(4, '0')}.opus`), note);
+    writeFileSync(
+      join(folder, `PTT-${stamp}-WA${String((n % 50) + 1).padStart(4, '0')}.opus`),
+      note,
+    );
     bytes += note.length;
   }
   rmSync(work, { recursive: true, force: true });
@@ -247,6 +260,8 @@ if (mode === 'fixtures' && dir !== undefined) {
 } else if (mode === 'tree' && dir !== undefined) {
   makeTree(dir, option(rest, '--notes', 2000), option(rest, '--seconds', 30));
 } else {
-  console.error('usage: make_voice_fixtures.ts fixtures <dir> | tree <dir> [--notes N] [--seconds S]');
+  console.error(
+    'usage: make_voice_fixtures.ts fixtures <dir> | tree <dir> [--notes N] [--seconds S]',
+  );
   process.exit(2);
 }

@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { LOCAL_DB_FILE, LocalDb } from './local_db';
 import type { SqliteConnection, SqliteDriver } from './sqlite_driver';
@@ -114,7 +115,11 @@ describe('synced-hash store', () => {
       CREATE TABLE child (parent TEXT REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER poison AFTER INSERT ON synced_hashes WHEN NEW.sha256 = 'poison'
       BEGIN INSERT INTO child VALUES ('nobody'); END;`);
-    await expect(db.addHashes(['a', 'b', 'poison', 'c'])).rejects.toThrow(/FOREIGN KEY/);
+    // Matched by message: under jest, better-sqlite3's errors may come from another realm.
+    await expect(db.addHashes(['a', 'b', 'poison', 'c'])).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/FOREIGN KEY/),
+    );
     expect(await db.allHashes()).toEqual(new Set(['kept']));
     // The connection is still usable afterwards.
     await db.addHashes(['d']);
@@ -135,7 +140,10 @@ describe('synced-hash store', () => {
 
   test('a storage failure fails the operation and the next one tries again', async () => {
     const db = new LocalDb(nodeSqliteDriver(join(dir, 'later')));
-    await expect(db.allHashes()).rejects.toThrow(/directory does not exist|unable to open/i);
+    await expect(db.allHashes()).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/directory does not exist|unable to open/i),
+    );
     mkdirSync(join(dir, 'later'));
     await db.addHash('a');
     expect(await db.allHashes()).toEqual(new Set(['a']));

@@ -1,3 +1,4 @@
+import { SafChannel, SafFormatError, type ScanProgress, voiceFileFromMap } from './saf_channel';
 import { HostEventChannel, hostMethodChannel, type MethodHandler } from '../native/channel_host';
 import {
   type ChannelValue,
@@ -6,7 +7,6 @@ import {
   SAF_EVENT_CHANNEL,
   SAF_METHOD_CHANNEL,
 } from '../native/channel_protocol';
-import { SafChannel, SafFormatError, type ScanProgress, voiceFileFromMap } from './saf_channel';
 
 /** A channel over handlers that answer fixed values and record what they were called with. */
 function channelAnswering(answers: Record<string, ChannelValue | Error>) {
