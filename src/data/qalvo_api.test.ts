@@ -407,3 +407,25 @@ describe('the ID photo upload', () => {
     expect(error.message).toBe('timeout of 550ms exceeded');
   });
 });
+
+describe('the confirmation path', () => {
+  test.each(['r1', '0b9a39b8-4b1e-4d6f-9a57-0c1b9e3c5f10', "a;b=c:@!$&'()*+,~_-.x"])(
+    'carries the recording id %s verbatim',
+    async (id) => {
+      server.respond = () => jsonReply('{"points": 2}');
+      await apiAt(server.origin).confirm(id);
+      expect(server.last.url).toBe(`/v1/recordings/${id}/confirm`);
+    },
+  );
+
+  test.each(['', '.', '..', '../users/me', 'a/b', 'a?b', 'a#b', 'a b', '%2e%2e', 'r%2F1', 'ü'])(
+    'refuses the id %j before sending anything',
+    async (id) => {
+      const before = server.requests.length;
+      const error = await failureOf(apiAt(server.origin).confirm(id));
+      expect(error).toBeInstanceOf(ResponseFormatError);
+      expect((error as ResponseFormatError).member).toBe('recording_id');
+      expect(server.requests.length).toBe(before);
+    },
+  );
+});

@@ -117,8 +117,15 @@ export class QalvoApi {
     return PresignOut.fromJson(this._map(response));
   }
 
-  /** The id goes into the path as it is, unescaped. */
+  /**
+   * The id goes into the path as it is, unescaped. It comes from the backend's presign answer,
+   * so an id that would leave its path segment ("..", "a/b", "a?b", "%2e%2e") is refused before
+   * anything is sent: it could otherwise aim the signed-in request at another endpoint.
+   */
   async confirm(recordingId: string): Promise<ConfirmOut> {
+    if (!isPathSegment(recordingId)) {
+      throw new ResponseFormatError('recording_id must be one path segment', 'recording_id');
+    }
     const path = '/recordings/' + recordingId + '/confirm';
     const response = await this._send(() => this.client.post(path));
     return ConfirmOut.fromJson(this._map(response));
@@ -176,6 +183,13 @@ export class QalvoApi {
     }
     return `Request failed (${status})`;
   }
+}
+
+/** Characters a path segment may hold as they are, without "%" (no escapes) and no dot segment. */
+const PATH_SEGMENT = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]+$/;
+
+function isPathSegment(text: string): boolean {
+  return PATH_SEGMENT.test(text) && text !== '.' && text !== '..';
 }
 
 function statusOf(response: { readonly status?: unknown }): number {
