@@ -1,7 +1,7 @@
 // Presign + PUT + confirm of many small files on loopback, one client, one file at a time
 // (as the app does). The server runs in its own process, as in real use.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { createInvite } from '../src/admin.ts';
+import { opusNote } from '../test/helpers/ogg_fixtures.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 1000);
 const FILE_BYTES = Number(process.env.BENCH_FILE_BYTES ?? 8 * 1024);
@@ -47,15 +48,22 @@ async function main(): Promise<void> {
       body: JSON.stringify({ phone, invite_code: createInvite(dataDir, phone) }),
     });
     const token = String(((await verified.json()) as Record<string, unknown>).token);
+    const consent = await call(`${api}/consent/current`, token);
+    await call(`${api}/users/me/consent`, token, {
+      consent_version: consent.version,
+      typed_name: 'Bench',
+    });
 
-    const files = Array.from({ length: FILES }, () => randomBytes(FILE_BYTES));
+    // Ogg/Opus notes of about FILE_BYTES: 4 bytes per 120 ms packet in the test writer.
+    const noteSeconds = Math.max(1, Math.round((FILE_BYTES / 4) * 0.12));
+    const files = Array.from({ length: FILES }, () => opusNote({ durationMs: noteSeconds * 1000 }));
     const batch = await call(`${api}/sync/start`, token, { type: 'initial' });
     const started = process.hrtime.bigint();
     for (const [i, bytes] of files.entries()) {
       const presigned = await call(`${api}/recordings/presign`, token, {
         sha256: createHash('sha256').update(bytes).digest('hex'),
         original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
-        duration_sec: 5 + (i % 60),
+        duration_sec: noteSeconds,
         batch_id: batch.batch_id,
         source: 'whatsapp_harvested',
       });

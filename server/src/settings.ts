@@ -66,7 +66,7 @@ export const DEFAULTS = {
   requestTimeoutSeconds: 30,
   idleTimeoutSeconds: 30,
   // Phones behind one carrier NAT share an address; each syncing app holds one connection.
-  maxConnectionsPerAddress: 64,
+  maxConnectionsPerAddress: 128,
   logLevel: 'silent',
 } as const;
 

@@ -54,7 +54,8 @@ async function harvest(session: Session, notes: readonly Note[]): Promise<void> 
 describe('concurrent syncs', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer();
+    // Every test contributor connects from 127.0.0.1, as if all sat behind one NAT.
+    server = await startTestServer({ maxConnectionsPerAddress: 1000 });
   });
   after(() => server.close());
 

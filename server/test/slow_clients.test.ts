@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
+import { objectOf, request } from './helpers/http.ts';
+import { startBatch, startTestServer, type TestServer } from './helpers/test_server.ts';
+
+interface RawClient {
+  socket: net.Socket;
+  /** Everything the server sent, once it closed the connection. */
+  closed: Promise<{ afterMs: number; text: string }>;
+}
+
+function connect(url: string, localAddress?: string): Promise<RawClient> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect({ host: hostname, port: Number(port), localAddress });
+  const started = Date.now();
+  let text = '';
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+  });
+  socket.on('error', () => {});
+  const closed = once(socket, 'close').then(() => ({ afterMs: Date.now() - started, text }));
+  return once(socket, 'connect').then(() => ({ socket, closed }));
+}
+
+describe('slow and stalled clients', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ requestTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
+  });
+  after(() => server.close());
+
+  test('a connection that sends nothing is closed after the idle time-out', async () => {
+    const client = await connect(server.url);
+    const { afterMs } = await client.closed;
+    assert.ok(afterMs < 3000, `closed after ${afterMs} ms`);
+  });
+
+  test('an upload body that stops arriving is ended and leaves no partial file', async () => {
+    const session = await server.contributor();
+    const bytes = voiceNote(20);
+    const presigned = objectOf(
+      await session.call('POST', '/recordings/presign', {
+        sha256: sha256Hex(bytes),
+        original_filename: 'a.opus',
+        duration_sec: 20,
+        batch_id: await startBatch(session),
+        source: 'whatsapp_harvested',
+      }),
+    );
+    const url = new URL(String(presigned.upload_url));
+    const client = await connect(server.url);
+    client.socket.write(
+      `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
+        `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
+    );
+    client.socket.write(bytes.subarray(0, 200));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(readdirSync(path.join(server.dataDir, 'incoming')).length, 1, 'receiving');
+    const { afterMs } = await client.closed;
+    assert.ok(afterMs < 3000, `closed after ${afterMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+  });
+
+  test('a JSON body dribbled in byte by byte gets a 408 at the request deadline', async () => {
+    const body = JSON.stringify({ phone: '+96170123456' });
+    const client = await connect(server.url);
+    client.socket.write(
+      `POST /v1/auth/start HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+        `content-length: ${body.length}\r\n\r\n`,
+    );
+    // Each byte comes well inside the idle time-out, so only the deadline can end this.
+    let sent = 0;
+    const dribble = setInterval(() => {
+      if (sent < body.length && !client.socket.destroyed) client.socket.write(body[sent++] ?? '');
+    }, 300);
+    const { afterMs, text } = await client.closed;
+    clearInterval(dribble);
+    assert.match(text, /^HTTP\/1\.1 408 /);
+    assert.match(text, /"detail":"/);
+    assert.ok(afterMs < 2500, `answered after ${afterMs} ms`);
+    assert.ok(sent < body.length, 'ended before the body was complete');
+  });
+
+  test('an honest request on a fresh connection still works', async () => {
+    const result = await request(`${server.url}/v1/auth/start`, {
+      method: 'POST',
+      json: { phone: '+96170123456' },
+    });
+    assert.equal(result.status, 200);
+  });
+});
+
+describe('connections per client address', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ maxConnectionsPerAddress: 3, idleTimeoutSeconds: 30 });
+  });
+  after(() => server.close());
+
+  test('past the cap a connection gets a 503 and is closed; other addresses are not affected', async () => {
+    const held = await Promise.all([1, 2, 3].map(() => connect(server.url, '127.0.0.1')));
+    const refused = await connect(server.url, '127.0.0.1');
+    const { afterMs, text } = await refused.closed;
+    assert.match(text, /^HTTP\/1\.1 503 /);
+    assert.ok(afterMs < 1000, `closed after ${afterMs} ms`);
+
+    // Another address on the loopback network has its own allowance.
+    const other = await connect(server.url, '127.0.0.2');
+    other.socket.write('GET /v1/dialects HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    assert.match((await other.closed).text, /^HTTP\/1\.1 401 /);
+
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    const again = await connect(server.url, '127.0.0.1');
+    again.socket.write('GET /v1/dialects HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    assert.match((await again.closed).text, /^HTTP\/1\.1 401 /);
+    for (const client of held) client.socket.destroy();
+  });
+});

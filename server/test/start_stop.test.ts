@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { createInvite } from '../src/admin.ts';
+import { startServer } from '../src/server.ts';
+import { uniquePhone, voiceNote } from './helpers/fixtures.ts';
+import { objectOf, request } from './helpers/http.ts';
+import { syncNote, type Session } from './helpers/test_server.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CLI = ['--import', 'tsx', 'src/cli.ts'];
+
+async function withDataDir(task: (dataDir: string) => Promise<void>): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-start-stop-'));
+  try {
+    await task(dataDir);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const secrets = () => ({
+  jwtSecret: randomBytes(32).toString('hex'),
+  uploadSigningKey: randomBytes(32).toString('hex'),
+});
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+/** A request whose body never comes: headers promise 1000 bytes, 10 are sent. */
+function stalledRequest(origin: string, requestPath: string, contentType: string) {
+  const { hostname, port } = new URL(origin);
+  const socket = net.connect({ host: hostname, port: Number(port) });
+  socket.on('error', () => {});
+  socket.write(
+    `POST ${requestPath} HTTP/1.1\r\nhost: x\r\ncontent-type: ${contentType}\r\n` +
+      'content-length: 1000\r\n\r\n0123456789',
+  );
+  return socket;
+}
+
+async function signIn(origin: string, dataDir: string): Promise<Session> {
+  const phone = uniquePhone();
+  const verified = await request(`${origin}/v1/auth/verify`, {
+    method: 'POST',
+    json: { phone, invite_code: createInvite(dataDir, phone) },
+  });
+  const token = String(objectOf(verified).token);
+  const call: Session['call'] = (method, apiPath, json) =>
+    request(`${origin}/v1${apiPath}`, { method, token, json });
+  const current = objectOf(await call('GET', '/consent/current'));
+  await call('POST', '/users/me/consent', { consent_version: current.version, typed_name: 'R' });
+  return { phone, token, userId: '', call };
+}
+
+describe('start-up', () => {
+  test('clears incoming/, and makes the data folder 0700 and the database files 0600', async () => {
+    await withDataDir(async (dataDir) => {
+      chmodSync(dataDir, 0o755);
+      mkdirSync(path.join(dataDir, 'incoming'), { mode: 0o755 });
+      // A partial upload of a process killed a moment ago.
+      writeFileSync(path.join(dataDir, 'incoming', 'crashed.part'), 'OggS');
+      writeFileSync(path.join(dataDir, 'qalvo.sqlite'), '', { mode: 0o644 });
+      chmodSync(path.join(dataDir, 'qalvo.sqlite'), 0o644);
+      const server = await startServer({ dataDir, port: 0, ...secrets() });
+      try {
+        assert.deepEqual(readdirSync(path.join(dataDir, 'incoming')), []);
+        const session = await signIn(server.url, dataDir);
+        await syncNote(
+          session,
+          String(objectOf(await session.call('POST', '/sync/start', { type: 'initial' })).batch_id),
+          voiceNote(3),
+          3,
+        );
+        assert.equal(mode(dataDir), 0o700);
+        assert.equal(mode(path.join(dataDir, 'incoming')), 0o700);
+        for (const name of ['qalvo.sqlite', 'qalvo.sqlite-wal', 'qalvo.sqlite-shm']) {
+          assert.ok(existsSync(path.join(dataDir, name)), name);
+          assert.equal(mode(path.join(dataDir, name)), 0o600, name);
+        }
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
+
+describe('shutdown', () => {
+  test('close() ends within 5 s while stalled requests are still open', async () => {
+    await withDataDir(async (dataDir) => {
+      const server = await startServer({ dataDir, port: 0, idleTimeoutSeconds: 120, ...secrets() });
+      const stalled = [
+        stalledRequest(server.url, '/v1/auth/start', 'application/json'),
+        stalledRequest(server.url, '/v1/auth/start', 'application/json'),
+      ];
+      const idle = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+      idle.on('error', () => {});
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = Date.now();
+      await server.close();
+      const tookMs = Date.now() - started;
+      assert.ok(tookMs < 5000, `closed in ${tookMs} ms`);
+      for (const socket of [...stalled, idle]) socket.destroy();
+    });
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`the CLI exits within 5 s of ${signal} with a stalled request`, async () => {
+      await withDataDir(async (dataDir) => {
+        const child = spawn(process.execPath, [...CLI, 'start'], {
+          cwd: SERVER_DIR,
+          env: {
+            ...process.env,
+            QALVO_DATA_DIR: dataDir,
+            QALVO_PORT: '0',
+            QALVO_HOST: '127.0.0.1',
+            QALVO_IDLE_TIMEOUT_SECONDS: '120',
+          },
+        });
+        const lines = createInterface({ input: child.stdout });
+        const [line] = (await once(lines, 'line')) as [string];
+        const origin = line.trim().split(/\s+/).at(-1) ?? '';
+        const socket = stalledRequest(origin, '/v1/auth/start', 'application/json');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const started = Date.now();
+        child.kill(signal);
+        const [code] = (await once(child, 'exit')) as [number | null];
+        const tookMs = Date.now() - started;
+        socket.destroy();
+        assert.ok(tookMs < 5000, `exited in ${tookMs} ms`);
+        assert.equal(code, 0);
+      });
+    });
+  }
+});
+
+describe('the start command', () => {
+  test('--port, --host and --data-dir override the settings; --help prints the usage', async () => {
+    const help = spawnSync(process.execPath, [...CLI, '--help'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    });
+    assert.equal(help.status, 0);
+    for (const flag of ['--port', '--host', '--data-dir'])
+      assert.ok(help.stdout.includes(flag), flag);
+    const startHelp = spawnSync(process.execPath, [...CLI, 'start', '--help'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    });
+    assert.equal(startHelp.status, 0);
+    assert.match(startHelp.stdout, /Usage/);
+    const bad = spawnSync(process.execPath, [...CLI, 'start', '--port', 'eighty'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    });
+    assert.equal(bad.status, 2);
+    assert.match(bad.stderr, /--port/);
+
+    await withDataDir(async (dataDir) => {
+      const envDir = path.join(dataDir, 'from-env');
+      const flagDir = path.join(dataDir, 'from-flag');
+      const child = spawn(
+        process.execPath,
+        [...CLI, 'start', '--port', '0', '--host', '127.0.0.1', '--data-dir', flagDir],
+        {
+          cwd: SERVER_DIR,
+          env: {
+            ...process.env,
+            QALVO_DATA_DIR: envDir,
+            QALVO_PORT: '1',
+            QALVO_HOST: '192.0.2.1',
+            QALVO_LOG_LEVEL: 'warn',
+          },
+        },
+      );
+      try {
+        const lines = createInterface({ input: child.stdout });
+        const output: string[] = [];
+        const [line] = (await once(lines, 'line')) as [string];
+        lines.on('line', (l: string) => output.push(l));
+        assert.match(line, /^Qalvo server listening on http:\/\/127\.0\.0\.1:\d+$/);
+        assert.ok(existsSync(path.join(flagDir, 'qalvo.sqlite')));
+        assert.equal(existsSync(envDir), false);
+
+        // A declared duration far from the measured one is logged, with no personal data.
+        const origin = line.trim().split(/\s+/).at(-1) ?? '';
+        const session = await signIn(origin, flagDir);
+        const batchId = String(
+          objectOf(await session.call('POST', '/sync/start', { type: 'initial' })).batch_id,
+        );
+        const note = await syncNote(session, batchId, voiceNote(5), 60);
+        assert.equal(note.points, 1);
+        await syncNote(session, batchId, voiceNote(5), 7);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const warnings = output
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .filter((entry) => entry.msg === 'declared duration differs from the measured one');
+        assert.equal(warnings.length, 1, output.join('\n'));
+        assert.equal(warnings[0]?.declaredSec, 60);
+        assert.equal(warnings[0]?.measuredSec, 5);
+        assert.ok(!output.join('\n').includes(session.phone));
+        assert.ok(!output.join('\n').includes(session.token));
+      } finally {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+    });
+  });
+});
