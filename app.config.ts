@@ -83,6 +83,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'app.qalvo',
       allowBackup: false,
+      // Asked for by the project template and by libraries, never used: folder access goes
+      // through the system picker, which needs no storage permission, and nothing draws over
+      // other apps.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     web: {
       bundler: 'metro',

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 import { ApiConfigError, checkedApiOrigin as appCheckedApiOrigin } from './api_config';
@@ -125,5 +129,99 @@ describe('the backend origin rule, at build time and in the app', () => {
       else expect(check(configured)).toBe(origin);
     }
     if (origin === undefined) expect(() => appCheckedApiOrigin(configured)).toThrow(ApiConfigError);
+  });
+});
+
+const ROOT = join(__dirname, '..', '..');
+const ANDROID = 'android.permission.';
+
+/**
+ * What the release build asks of the contributor: the camera for the ID photo, the network, and
+ * what the reminder's libraries need (notifications after Android 13, re-scheduling after a
+ * reboot, the network state, and vibration for the notification on older Android). Extend it only
+ * when a feature needs a new permission. (WorkManager, under the background task, adds WAKE_LOCK
+ * and FOREGROUND_SERVICE from its Maven package, which is not on this machine to read.)
+ */
+const NEEDED = [
+  'ACCESS_NETWORK_STATE',
+  'ACCESS_WIFI_STATE',
+  'CAMERA',
+  'INTERNET',
+  'POST_NOTIFICATIONS',
+  'RECEIVE_BOOT_COMPLETED',
+  'VIBRATE',
+];
+const BLOCKED = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW'];
+
+interface ManifestPermission {
+  readonly name: string;
+  readonly removed: boolean;
+}
+
+/** The app's own manifest after every config plugin, as Expo's prebuild would write it. */
+function appManifestPermissions(): ManifestPermission[] {
+  const run = spawnSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      APP_VARIANT: 'production',
+      EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org',
+    },
+  });
+  expect(run.status).toBe(0);
+  const config = JSON.parse(run.stdout) as {
+    _internal: {
+      modResults: {
+        android: {
+          manifest: { manifest: { 'uses-permission'?: { $: Record<string, string> }[] } };
+        };
+      };
+    };
+  };
+  const entries = config._internal.modResults.android.manifest.manifest['uses-permission'] ?? [];
+  return entries.map(({ $ }) => ({
+    name: $['android:name'] ?? '',
+    removed: $['tools:node'] === 'remove',
+  }));
+}
+
+/** Permissions the native libraries' own manifests ask for; merged into the app's at build. */
+function libraryPermissions(): string[] {
+  const packageJson = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const found = new Set<string>();
+  for (const dependency of Object.keys(packageJson.dependencies)) {
+    const manifest = join(ROOT, 'node_modules', dependency, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(manifest)) continue;
+    for (const [tag] of readFileSync(manifest, 'utf8').matchAll(/<uses-permission[^>]*>/g)) {
+      const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+      if (name && !tag.includes('tools:node="remove"')) found.add(name);
+    }
+  }
+  return [...found];
+}
+
+describe('Android permissions', () => {
+  test('the config blocks the storage and overlay permissions that nothing uses', () => {
+    const config = configWith({
+      APP_VARIANT: 'production',
+      EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org',
+    });
+    expect(config.android?.blockedPermissions).toEqual(BLOCKED.map((name) => ANDROID + name));
+  });
+
+  test('the merged release manifest asks exactly for what the app needs', () => {
+    const app = appManifestPermissions();
+    const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
+    const requested = new Set(
+      [...app.filter((p) => !p.removed).map((p) => p.name), ...libraryPermissions()].filter(
+        (name) => !removed.has(name),
+      ),
+    );
+    expect([...requested].sort()).toEqual(NEEDED.map((name) => ANDROID + name));
+    // The microphone stays out too (the ID photo is a still picture).
+    expect(removed).toContain(`${ANDROID}RECORD_AUDIO`);
   });
 });
