@@ -1,0 +1,91 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
+import {
+  AndroidImportance,
+  AndroidNotificationPriority,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
+import { defineTask } from 'expo-task-manager';
+
+import type {
+  ReminderNotification,
+  ReminderRunServices,
+  ReminderScheduler,
+} from './reminder_services';
+
+/** The task's own small entry: the time of the last reminder shown, in milliseconds. */
+export const LAST_SHOWN_KEY = 'qalvo_reminder_last_shown_ms';
+
+async function ensureChannel(channel: ReminderNotification['channel']): Promise<void> {
+  // Creating an existing channel changes nothing the user has set for it.
+  await setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
+    importance: AndroidImportance.DEFAULT,
+  });
+}
+
+export const reminderRunServices: ReminderRunServices = {
+  async isUnmetered() {
+    // Android's "active network is metered", readable from a background run too.
+    const state = await NetInfo.fetch();
+    const details: { isConnectionExpensive?: boolean } | null = state.details;
+    return state.isConnected === true && details?.isConnectionExpensive === false;
+  },
+
+  async readLastShown() {
+    const stored = await AsyncStorage.getItem(LAST_SHOWN_KEY);
+    const time = stored === null ? NaN : Number(stored);
+    return Number.isFinite(time) ? time : null;
+  },
+
+  async writeLastShown(time) {
+    await AsyncStorage.setItem(LAST_SHOWN_KEY, String(time));
+  },
+
+  async show(notification) {
+    await ensureChannel(notification.channel);
+    // Without an icon option the small icon is the app's launcher icon.
+    await scheduleNotificationAsync({
+      identifier: notification.identifier,
+      content: {
+        title: notification.title,
+        body: notification.body,
+        priority: AndroidNotificationPriority.DEFAULT,
+      },
+      trigger: { channelId: notification.channel.id },
+    });
+  },
+};
+
+export const reminderScheduler: ReminderScheduler = {
+  defineTask(name, handler) {
+    // A run that starts while the app's own JavaScript is alive shows the reminder too.
+    setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+    defineTask(name, async () =>
+      (await handler()) ? BackgroundTaskResult.Success : BackgroundTaskResult.Failed,
+    );
+  },
+
+  async register(name, minimumIntervalMinutes) {
+    // A registered task is left as it is, schedule included.
+    await registerTaskAsync(name, { minimumInterval: minimumIntervalMinutes });
+  },
+
+  async requestNotificationPermission(channel) {
+    // Android 13 and later only ask once an app has a notification channel.
+    await ensureChannel(channel);
+    await requestPermissionsAsync();
+  },
+};
