@@ -6,6 +6,7 @@ import { ScopeProvider } from './core/provider_hooks';
 import { AppScope } from './core/scope';
 import { registerApp } from './core/startup';
 import { BackgroundSync } from './features/sync/background_sync';
+import './features/sync/reminder_task_entry';
 
 /**
  * Start-up: the root component is registered at once; it shows the app, inside one app scope,
