@@ -1,55 +1,64 @@
 // `npm start`: the reference backend and the web build of the app, both on 127.0.0.1, with an
-// invite code for a demo contributor so that a newcomer can sign in at once.
+// invite code for a demo contributor so that a newcomer can sign in at once. The web build is
+// made again only when its inputs changed (`npm start -- --rebuild` forces it).
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { seedContributor, startServer } from '@qalvo/server';
-
+import {
+  API_ORIGIN,
+  DEMO_PHONE,
+  HOST,
+  ROOT,
+  startDemoBackend,
+  stopOnSignal,
+  WEB_PORT,
+} from './demo_backend';
 import { serveStatic } from './serve_web';
+import { buildDecision, collectInputFiles, inputsHash, STAMP_FILE } from './web_build_inputs';
 
-const HOST = '127.0.0.1';
-const API_PORT = Number(process.env.QALVO_PORT ?? 8787);
-const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
-const DEMO_PHONE = process.env.DEMO_PHONE ?? '+96170000000';
-const root = join(__dirname, '..');
-const dataDir = process.env.QALVO_DATA_DIR ?? join(root, '.data');
-const buildDir = join(root, 'dist-start');
+const buildDir = join(ROOT, 'dist-start');
+const stampPath = join(buildDir, STAMP_FILE);
 
-async function main(): Promise<void> {
-  const apiOrigin = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://${HOST}:${API_PORT}`;
-  console.log(`Building the web app (backend ${apiOrigin}) …`);
+function readStamp(): string | undefined {
+  return existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : undefined;
+}
+
+/** Builds the web app unless the last build was made from the same inputs. */
+function ensureWebBuild(): void {
+  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: API_ORIGIN };
+  const currentHash = inputsHash(collectInputFiles(ROOT), env);
+  const decision = buildDecision({
+    buildPresent: existsSync(join(buildDir, 'index.html')),
+    recordedHash: readStamp(),
+    currentHash,
+    forced: process.argv.includes('--rebuild'),
+  });
+  if (decision === 'reuse') {
+    console.log('Reusing the last web build: sources, lock file and build settings are unchanged.');
+    return;
+  }
+  console.log(`Building the web app (backend ${API_ORIGIN}) …`);
+  rmSync(stampPath, { force: true });
   const build = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', buildDir, '--clear'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiOrigin },
-    },
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // Recorded only after a complete build, so that a failed one is never reused.
+  writeFileSync(stampPath, `${currentHash}\n`);
+}
 
-  const webUrl = `http://${HOST}:${WEB_PORT}`;
-  const api = await startServer({
-    host: HOST,
-    port: API_PORT,
-    dataDir,
-    corsOrigins: [webUrl, `http://localhost:${WEB_PORT}`],
-  });
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const api = await startDemoBackend(WEB_PORT);
   const web = await serveStatic(buildDir, { host: HOST, port: WEB_PORT });
-
-  // Seeding again keeps the contributor's answers and history and issues a fresh code.
-  const code = seedContributor(dataDir, DEMO_PHONE);
   console.log(`Backend:  ${api.url}/v1`);
   console.log(`App:      ${web.url}`);
-  console.log(`Sign in with phone ${DEMO_PHONE} and invite code ${code}`);
+  console.log(`Sign in with phone ${DEMO_PHONE} and invite code ${api.inviteCode}`);
   console.log('Press Ctrl+C to stop.');
-
-  const stop = () => {
-    void Promise.all([web.close(), api.close()]).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignal(() => Promise.all([web.close(), api.close()]));
 }
 
 void main();
