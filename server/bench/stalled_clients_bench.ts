@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { createInvite } from '../src/admin.ts';
+import { issueInviteCode } from '../src/admin.ts';
 import { opusSeconds } from '../test/helpers/ogg_fixtures.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 300);
@@ -37,7 +37,7 @@ async function signIn(api: string, dataDir: string, phone: string): Promise<stri
   const verified = await fetch(`${api}/auth/verify`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, invite_code: createInvite(dataDir, phone) }),
+    body: JSON.stringify({ phone, invite_code: await issueInviteCode(dataDir, phone) }),
   });
   const token = String(((await verified.json()) as Json).token);
   const consent = await call(`${api}/consent/current`, token);

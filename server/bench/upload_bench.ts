@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { createInvite } from '../src/admin.ts';
+import { issueInviteCode } from '../src/admin.ts';
 import { opusNote } from '../test/helpers/ogg_fixtures.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 1000);
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     const verified = await fetch(`${api}/auth/verify`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, invite_code: createInvite(dataDir, phone) }),
+      body: JSON.stringify({ phone, invite_code: await issueInviteCode(dataDir, phone) }),
     });
     const token = String(((await verified.json()) as Record<string, unknown>).token);
     const consent = await call(`${api}/consent/current`, token);

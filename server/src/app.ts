@@ -90,7 +90,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(storageRoutes(ctx));
+  // With an object store the phone PUTs to the store itself; only local disk needs the route.
+  if (ctx.store.kind === 'local') await app.register(storageRoutes(ctx));
 
   await app.register(
     async (api) => {

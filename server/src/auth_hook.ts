@@ -21,7 +21,7 @@ export function bearerAuth(ctx: AppContext) {
     if (match?.[1] === undefined) throw new HttpError(401, 'Missing bearer token', CHALLENGE);
     const userId = await ctx.tokens.verify(match[1]);
     // A token outliving its contributor (a reset database) is as invalid as a forged one.
-    if (userId === null || findUser(ctx.db, userId) === undefined) {
+    if (userId === null || (await findUser(ctx.db.q, userId)) === undefined) {
       throw new HttpError(401, 'Invalid or expired token', CHALLENGE);
     }
     request.userId = userId;

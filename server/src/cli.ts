@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-import { contributorTotals, createInvite, seedContributorDetailed } from './admin.ts';
+import { contributorTotals, issueInviteCode, seedDemoContributor } from './admin.ts';
 import { InvalidPhoneError, maskPhone, requirePhone } from './phone.ts';
 import { startServer } from './server.ts';
 import { optionsFromEnv, type ServerOptions, SettingsError } from './settings.ts';
@@ -82,7 +82,10 @@ async function start(args: readonly string[]): Promise<void> {
 
 async function run(argv: readonly string[]): Promise<void> {
   const [command, ...args] = argv;
-  const dataDir = () => optionsFromEnv(process.env).dataDir;
+  const target = () => {
+    const options = optionsFromEnv(process.env);
+    return { dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null };
+  };
   switch (command) {
     case 'start':
       if (args.includes('--help') || args.includes('-h')) {
@@ -94,12 +97,12 @@ async function run(argv: readonly string[]): Promise<void> {
     case 'invite': {
       const phone = onePhone(args);
       // The code stays the last word of the line: scripts read it from there.
-      console.log(`Invite code for ${maskPhone(phone)}: ${createInvite(dataDir(), phone)}`);
+      console.log(`Invite code for ${maskPhone(phone)}: ${await issueInviteCode(target(), phone)}`);
       return;
     }
     case 'seed': {
       const phone = onePhone(args);
-      const seeded = seedContributorDetailed(dataDir(), phone);
+      const seeded = await seedDemoContributor(target(), phone);
       console.log(
         `Seeded ${maskPhone(phone)}: ${seeded.batches} finished batches, ` +
           `${seeded.recordings} recordings, ${seeded.points} points; ` +
@@ -109,7 +112,7 @@ async function run(argv: readonly string[]): Promise<void> {
     }
     case 'users': {
       noArguments(args);
-      const contributors = contributorTotals(dataDir());
+      const contributors = await contributorTotals(target());
       if (contributors.length === 0) console.log('No contributors yet');
       for (const c of contributors) {
         console.log(

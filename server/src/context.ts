@@ -1,13 +1,16 @@
 import type { ConsentTexts, DialectCatalogue } from './catalogue.ts';
 import type { DataLayout } from './data_layout.ts';
-import type { Database } from './database.ts';
+import type { Db } from './db/connection.ts';
 import type { Settings } from './settings.ts';
+import type { ObjectStore } from './storage/object_store.ts';
 import type { FailureLimiter } from './stores/auth_failures_store.ts';
 import type { TokenService } from './tokens.ts';
 
 /** What the route handlers share; built once per server. */
 export interface AppContext {
-  db: Database;
+  db: Db;
+  /** Voice notes and ID photos: local disk or an S3-compatible store. */
+  store: ObjectStore;
   settings: Settings;
   layout: DataLayout;
   dialects: DialectCatalogue;

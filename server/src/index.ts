@@ -1,4 +1,10 @@
-export { createInvite, seedContributor } from './admin.ts';
+export {
+  contributorTotals,
+  createInvite,
+  issueInviteCode,
+  seedContributor,
+  seedDemoContributor,
+} from './admin.ts';
 export { InvalidPhoneError } from './phone.ts';
 export { pointsForDuration } from './points.ts';
 export { startServer, type RunningServer } from './server.ts';

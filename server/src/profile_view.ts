@@ -18,10 +18,10 @@ export function idPhotoUrl(ctx: AppContext, photoId: string): string {
 }
 
 /** "consented" follows the texts in force: a new consent version sends everyone back to sign. */
-export function profileOf(ctx: AppContext, userId: string): Profile | undefined {
-  const user = findUser(ctx.db, userId);
+export async function profileOf(ctx: AppContext, userId: string): Promise<Profile | undefined> {
+  const user = await findUser(ctx.db.q, userId);
   if (user === undefined) return undefined;
-  const consentVersion = latestConsentVersion(ctx.db, userId);
+  const consentVersion = await latestConsentVersion(ctx.db.q, userId);
   return {
     user_id: user.id,
     phone: user.phone,

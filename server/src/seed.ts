@@ -1,7 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import type { ConsentTexts } from './catalogue.ts';
-import type { Database } from './database.ts';
+import { type Db, lockKeys, type Queries, writeTx } from './db/connection.ts';
 import { POINTS_RULE, pointsForDuration } from './points.ts';
 import { latestConsentVersion, recordConsent } from './stores/consents_store.ts';
 import { issueInvite } from './stores/invites_store.ts';
@@ -30,66 +32,69 @@ function demoFileName(at: Date, index: number): string {
   return `PTT-${day}-WA${String(index + 1).padStart(4, '0')}.opus`;
 }
 
-function addDemoHistory(db: Database, userId: string, now: Date): void {
-  const insertBatch = db.prepare(
-    `INSERT INTO batches (id, user_id, type, started_at, finished_at, reported_files_count,
-       reported_total_seconds)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  // No audio is stored for demo recordings; "demo_seed" marks them as such, and their made-up
-  // durations stand for the measured ones.
-  const insertRecording = db.prepare(
-    `INSERT INTO recordings (id, user_id, batch_id, sha256, original_filename, duration_sec,
-       measured_samples, measured_sec, captured_at, source, status, created_at, updated_at,
-       uploaded_at, confirmed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'demo_seed', 'confirmed', ?, ?, ?, ?)`,
-  );
-  const claimHash = db.prepare(
-    'INSERT INTO confirmed_hashes (sha256, recording_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
-  const insertCredit = db.prepare(
-    `INSERT INTO point_credits (recording_id, user_id, points, rule, credited_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
+async function addDemoHistory(q: Queries, userId: string, now: Date): Promise<void> {
   let fileIndex = 0;
   for (const batch of DEMO_HISTORY) {
     const started = new Date(now.getTime() - batch.daysAgo * DAY_MS);
     const batchId = randomUUID();
     const totalSeconds = batch.durations.reduce((sum, d) => sum + d, 0);
     const finished = new Date(started.getTime() + (batch.durations.length + 1) * 1000);
-    insertBatch.run(
-      batchId,
-      userId,
-      batch.type,
-      started.toISOString(),
-      finished.toISOString(),
-      batch.durations.length,
-      totalSeconds,
-    );
-    batch.durations.forEach((duration, i) => {
+    await q
+      .insertInto('batches')
+      .values({
+        id: batchId,
+        user_id: userId,
+        type: batch.type,
+        started_at: started.toISOString(),
+        finished_at: finished.toISOString(),
+        reported_files_count: batch.durations.length,
+        reported_total_seconds: totalSeconds,
+      })
+      .execute();
+    for (const [i, duration] of batch.durations.entries()) {
       const id = randomUUID();
       const captured = new Date(started.getTime() - (i + 1) * 3 * 3600 * 1000);
       const confirmed = new Date(started.getTime() + (i + 1) * 1000).toISOString();
       const sha256 = createHash('sha256').update(`demo:${userId}:${fileIndex}`).digest('hex');
-      insertRecording.run(
-        id,
-        userId,
-        batchId,
-        sha256,
-        demoFileName(captured, fileIndex),
-        duration,
-        duration * 48_000,
-        duration,
-        captured.toISOString(),
-        confirmed,
-        confirmed,
-        confirmed,
-        confirmed,
-      );
-      claimHash.run(sha256, id);
-      insertCredit.run(id, userId, pointsForDuration(duration), POINTS_RULE, confirmed);
+      // No audio is stored for demo recordings; "demo_seed" marks them as such, and their
+      // made-up durations stand for the measured ones.
+      await q
+        .insertInto('recordings')
+        .values({
+          id,
+          user_id: userId,
+          batch_id: batchId,
+          sha256,
+          original_filename: demoFileName(captured, fileIndex),
+          duration_sec: duration,
+          measured_samples: duration * 48_000,
+          measured_sec: duration,
+          captured_at: captured.toISOString(),
+          source: 'demo_seed',
+          status: 'confirmed',
+          created_at: confirmed,
+          updated_at: confirmed,
+          uploaded_at: confirmed,
+          confirmed_at: confirmed,
+        })
+        .execute();
+      await q
+        .insertInto('confirmed_hashes')
+        .values({ sha256, recording_id: id })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      await q
+        .insertInto('point_credits')
+        .values({
+          recording_id: id,
+          user_id: userId,
+          points: pointsForDuration(duration),
+          rule: POINTS_RULE,
+          credited_at: confirmed,
+        })
+        .execute();
       fileIndex += 1;
-    });
+    }
   }
 }
 
@@ -97,38 +102,53 @@ function addDemoHistory(db: Database, userId: string, now: Date): void {
  * Brings the phone's contributor to the end of onboarding, keeping answers already given, and
  * adds the demo history unless the contributor has synced before. Returns a new invite code.
  */
-export function seedContributorInDb(
-  db: Database,
+export async function seedContributorInDb(
+  db: Db,
   phone: string,
   consent: ConsentTexts,
   now: Date = new Date(),
-): SeedResult {
-  const userId = db
-    .transaction(() => {
-      const id = ensureUser(db, phone);
-      const user = findUser(db, id);
-      if (user?.full_name == null || user.dialect_accent == null) {
-        updateProfile(db, id, {
-          fullName: user?.full_name ?? DEMO_NAME,
-          country: DEMO_DIALECT.country,
-          accent: DEMO_DIALECT.accent,
-        });
-      }
-      if (latestConsentVersion(db, id) !== consent.version) {
-        recordConsent(db, id, consent.version, user?.full_name ?? DEMO_NAME);
-      }
-      const hasBatches = db.prepare('SELECT 1 FROM batches WHERE user_id = ?').get(id);
-      if (hasBatches === undefined) addDemoHistory(db, id, now);
-      return id;
-    })
-    .immediate();
-  const totals = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM batches WHERE user_id = ? AND finished_at IS NOT NULL) AS batches,
-         (SELECT COUNT(*) FROM recordings WHERE user_id = ? AND status = 'confirmed') AS recordings,
-         (SELECT COALESCE(SUM(points), 0) FROM point_credits WHERE user_id = ?) AS points`,
-    )
-    .get(userId, userId, userId) as { batches: number; recordings: number; points: number };
-  return { userId, inviteCode: issueInvite(db, phone), ...totals };
+): Promise<SeedResult> {
+  const userId = await writeTx(db, async (trx) => {
+    // Two seeds of one phone at once must not both add the history.
+    await lockKeys(db, trx, [`seed:${phone}`]);
+    const id = await ensureUser(trx, phone);
+    const user = await findUser(trx, id);
+    if (user?.full_name == null || user.dialect_accent == null) {
+      await updateProfile(trx, id, {
+        fullName: user?.full_name ?? DEMO_NAME,
+        country: DEMO_DIALECT.country,
+        accent: DEMO_DIALECT.accent,
+      });
+    }
+    if ((await latestConsentVersion(trx, id)) !== consent.version) {
+      await recordConsent(trx, id, consent.version, user?.full_name ?? DEMO_NAME);
+    }
+    const hasBatches = await trx
+      .selectFrom('batches')
+      .select('id')
+      .where('user_id', '=', id)
+      .executeTakeFirst();
+    if (hasBatches === undefined) await addDemoHistory(trx, id, now);
+    return id;
+  });
+  const totals = await db.q
+    .selectNoFrom([
+      sql<number>`(SELECT COUNT(*) FROM batches WHERE user_id = ${userId} AND finished_at IS NOT NULL)`.as(
+        'batches',
+      ),
+      sql<number>`(SELECT COUNT(*) FROM recordings WHERE user_id = ${userId} AND status = 'confirmed')`.as(
+        'recordings',
+      ),
+      sql<number>`(SELECT COALESCE(SUM(points), 0) FROM point_credits WHERE user_id = ${userId})`.as(
+        'points',
+      ),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    userId,
+    inviteCode: await issueInvite(db, phone),
+    batches: Number(totals.batches),
+    recordings: Number(totals.recordings),
+    points: Number(totals.points),
+  };
 }

@@ -6,15 +6,30 @@ import { buildApp } from './app.ts';
 import { loadConsent, loadDialects } from './catalogue.ts';
 import type { AppContext } from './context.ts';
 import { type DataLayout, dataLayout, ensureDataLayout } from './data_layout.ts';
-import { openDatabase } from './database.ts';
+import { openDb } from './db/connection.ts';
+import { databaseTarget } from './db/target.ts';
+import { requirePhone } from './phone.ts';
 import { loadOrCreateSecret } from './secrets.ts';
+import { seedContributorInDb } from './seed.ts';
 import { resolveSettings, type ServerOptions } from './settings.ts';
+import { localObjectStore } from './storage/local_object_store.ts';
+import type { ObjectStore } from './storage/object_store.ts';
+import { s3ObjectStore } from './storage/s3_object_store.ts';
 import { createFailureLimiter } from './stores/auth_failures_store.ts';
+import { issueInvite } from './stores/invites_store.ts';
 import { createTokenService } from './tokens.ts';
+import { uploadUrl } from './upload_signing.ts';
 
 export interface RunningServer {
   /** The origin the server listens on, e.g. http://127.0.0.1:12345 (the API is under /v1). */
   url: string;
+  /**
+   * A new invite code for the phone, on this server's own connection (in one process, a
+   * second SQLite writer would wait on this one's open transactions).
+   */
+  invite(phone: string): Promise<string>;
+  /** An onboarded demo contributor with two finished syncs; gives a new invite code. */
+  seed(phone: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -37,11 +52,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const layout = dataLayout(settings.dataDir);
   ensureDataLayout(layout);
   await clearIncoming(layout);
-  const db = openDatabase(layout.databaseFile);
+  const db = await openDb(databaseTarget(settings.dataDir, settings.databaseUrl), {
+    poolSize: settings.databasePoolSize,
+  });
+  let store: ObjectStore | null = null;
   try {
     let origin = '';
+    const publicBaseUrl = () => settings.publicUrl ?? origin;
+    const uploadSigningKey = loadOrCreateSecret(
+      settings.dataDir,
+      'upload_signing.secret',
+      settings.uploadSigningKey,
+    );
+    store =
+      settings.objectStorage === null
+        ? localObjectStore(layout, (recordingId, expires) =>
+            uploadUrl(publicBaseUrl(), recordingId, expires, uploadSigningKey),
+          )
+        : s3ObjectStore(settings.objectStorage);
     const ctx: AppContext = {
       db,
+      store,
       settings,
       layout,
       dialects: loadDialects(),
@@ -55,12 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         maxPerAddress: settings.verifyMaxFailuresPerAddress,
         windowMs: settings.verifyWindowSeconds * 1000,
       }),
-      uploadSigningKey: loadOrCreateSecret(
-        settings.dataDir,
-        'upload_signing.secret',
-        settings.uploadSigningKey,
-      ),
-      publicBaseUrl: () => settings.publicUrl ?? origin,
+      uploadSigningKey,
+      publicBaseUrl,
     };
     const app = await buildApp(ctx);
     await app.listen({ host: settings.host, port: settings.port });
@@ -69,6 +96,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let closing: Promise<void> | null = null;
     return {
       url: origin,
+      invite: (phone) => issueInvite(db, requirePhone(phone)),
+      seed: async (phone) =>
+        (await seedContributorInDb(db, requirePhone(phone), ctx.consent)).inviteCode,
       close() {
         // Idle connections close at once; stalled requests get a short grace, then are cut.
         closing ??= (async () => {
@@ -77,14 +107,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             await app.close();
           } finally {
             clearTimeout(force);
-            db.close();
+            store?.close();
+            await db.close();
           }
         })();
         return closing;
       },
     };
   } catch (error) {
-    db.close();
+    store?.close();
+    await db.close();
     throw error;
   }
 }

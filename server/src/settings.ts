@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type S3Settings, s3SettingsFromEnv } from './storage/s3_settings.ts';
+
 export interface ServerOptions {
   /** Folder for the database, secrets and uploaded files. */
   dataDir: string;
@@ -29,6 +31,12 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** A pino level ("info", "warn", ...); "silent" (the default) turns request logging off. */
   logLevel?: string;
+  /** postgres://… of a shared PostgreSQL; absent means SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize?: number;
+  /** An S3-compatible store for voice notes and ID photos; absent means the data folder. */
+  objectStorage?: S3Settings;
 }
 
 export interface Settings {
@@ -50,6 +58,9 @@ export interface Settings {
   idleTimeoutSeconds: number;
   maxConnectionsPerAddress: number;
   logLevel: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  objectStorage: S3Settings | null;
 }
 
 export const DEFAULTS = {
@@ -68,6 +79,7 @@ export const DEFAULTS = {
   // Phones behind one carrier NAT share an address; each syncing app holds one connection.
   maxConnectionsPerAddress: 128,
   logLevel: 'silent',
+  databasePoolSize: 10,
 } as const;
 
 export class SettingsError extends Error {
@@ -154,6 +166,12 @@ export function resolveSettings(options: ServerOptions): Settings {
       options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     ),
     logLevel: options.logLevel ?? DEFAULTS.logLevel,
+    databaseUrl: options.databaseUrl ?? null,
+    databasePoolSize: positive(
+      'databasePoolSize',
+      options.databasePoolSize ?? DEFAULTS.databasePoolSize,
+    ),
+    objectStorage: options.objectStorage ?? null,
   };
 }
 
@@ -202,5 +220,8 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('idleTimeoutSeconds', envInteger(env, 'QALVO_IDLE_TIMEOUT_SECONDS'));
   assign('maxConnectionsPerAddress', envInteger(env, 'QALVO_MAX_CONNECTIONS_PER_ADDRESS'));
   assign('logLevel', envText(env, 'QALVO_LOG_LEVEL'));
+  assign('databaseUrl', envText(env, 'QALVO_DATABASE_URL'));
+  assign('databasePoolSize', envInteger(env, 'QALVO_DATABASE_POOL_SIZE'));
+  assign('objectStorage', s3SettingsFromEnv(env) ?? undefined);
   return options;
 }

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { SignJWT } from 'jose';
 
-import { createInvite } from '../src/admin.ts';
+import { issueInviteCode } from '../src/admin.ts';
 import { startServer } from '../src/server.ts';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../src/tokens.ts';
 import { uniquePhone } from './helpers/fixtures.ts';
@@ -49,7 +49,7 @@ describe('sign-in', () => {
 
   test('an invite code signs its phone in, again and again, and works with typing slack', async () => {
     const phone = uniquePhone();
-    const code = createInvite(server.dataDir, phone);
+    const code = await server.invite(phone);
     const spaced = `${phone.slice(0, 4)} ${phone.slice(4, 8)}-${phone.slice(8)}`;
     const tokens: string[] = [];
     for (const [p, c] of [
@@ -74,8 +74,8 @@ describe('sign-in', () => {
   test('a wrong pair is a 401 with a detail', async () => {
     const phone = uniquePhone();
     const other = uniquePhone();
-    const code = createInvite(server.dataDir, phone);
-    const otherCode = createInvite(server.dataDir, other);
+    const code = await server.invite(phone);
+    const otherCode = await server.invite(other);
     for (const [p, c] of [
       [phone, 'WRONGCODE1'],
       [phone, otherCode],
@@ -88,14 +88,13 @@ describe('sign-in', () => {
   });
 
   test('the database keeps a hash of the code, never the code', async () => {
-    const { default: Database } = await import('better-sqlite3');
-    const code = createInvite(server.dataDir, uniquePhone());
-    const db = new Database(path.join(server.dataDir, 'qalvo.sqlite'), { readonly: true });
+    const code = await server.invite(uniquePhone());
+    const db = await server.openDb();
     try {
-      const dump = JSON.stringify(db.prepare('SELECT * FROM invites').all());
-      assert.ok(!dump.includes(code));
+      const dump = JSON.stringify(await db.q.selectFrom('invites').selectAll().execute());
+      assert.ok(dump.length > 2 && !dump.includes(code));
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -115,7 +114,7 @@ describe('rate limit on failed verifications', () => {
 
   test('per phone: blocked after the limit, even with the right code', async () => {
     const phone = uniquePhone();
-    const code = createInvite(server.dataDir, phone);
+    const code = await server.invite(phone);
     for (let i = 0; i < 3; i += 1) assert.equal((await verify(phone, 'NOPE')).status, 401);
     const blocked = await verify(phone, code);
     assert.equal(blocked.status, 429);
@@ -125,7 +124,7 @@ describe('rate limit on failed verifications', () => {
 
   test('a success forgives the phone its earlier failures', async () => {
     const phone = uniquePhone();
-    const code = createInvite(server.dataDir, phone);
+    const code = await server.invite(phone);
     for (let i = 0; i < 2; i += 1) assert.equal((await verify(phone, 'NOPE')).status, 401);
     assert.equal((await verify(phone, code)).status, 200);
     for (let i = 0; i < 2; i += 1) assert.equal((await verify(phone, 'NOPE')).status, 401);
@@ -140,7 +139,7 @@ describe('rate limit on failed verifications', () => {
     }
     assert.equal(status, 429);
     const phone = uniquePhone();
-    assert.equal((await verify(phone, createInvite(server.dataDir, phone))).status, 429);
+    assert.equal((await verify(phone, await server.invite(phone))).status, 429);
   });
 });
 
@@ -198,7 +197,7 @@ describe('generated secrets', () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-secrets-'));
     try {
       const phone = uniquePhone();
-      const code = createInvite(dataDir, phone);
+      const code = await issueInviteCode(dataDir, phone);
       let server = await startServer({ dataDir, port: 0 });
       const verified = await request(`${server.url}/v1/auth/verify`, {
         method: 'POST',

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { detailOf, type HttpResult } from './helpers/http.ts';
@@ -104,7 +103,7 @@ describe('invalid input', () => {
       ['2024-02-29T23:59:59.000Z', '2024-02-29T23:59:59.000Z'],
       [null, null],
     ];
-    const { default: Database } = await import('better-sqlite3');
+    const db = await server.openDb();
     for (const [i, [capturedAt, stored]] of accepted.entries()) {
       const sha256 = String(i).padStart(64, 'd');
       const result = await session.call(
@@ -113,14 +112,14 @@ describe('invalid input', () => {
         presign({ sha256, captured_at: capturedAt }),
       );
       assert.equal(result.status, 200, `${capturedAt}: ${JSON.stringify(result.body)}`);
-      const db = new Database(path.join(server.dataDir, 'qalvo.sqlite'), { readonly: true });
-      try {
-        const row = db.prepare('SELECT captured_at FROM recordings WHERE sha256 = ?').get(sha256);
-        assert.deepEqual(row, { captured_at: stored }, String(capturedAt));
-      } finally {
-        db.close();
-      }
+      const row = await db.q
+        .selectFrom('recordings')
+        .select('captured_at')
+        .where('sha256', '=', sha256)
+        .executeTakeFirst();
+      assert.deepEqual(row, { captured_at: stored }, String(capturedAt));
     }
+    await db.close();
   });
 
   test('capture times and separators in phones are accepted where valid', async () => {

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { createInvite } from '../src/admin.ts';
+import { issueInviteCode } from '../src/admin.ts';
 import { startServer } from '../src/server.ts';
 import { uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
@@ -48,11 +48,14 @@ function stalledRequest(origin: string, requestPath: string, contentType: string
   return socket;
 }
 
-async function signIn(origin: string, dataDir: string): Promise<Session> {
+async function signIn(
+  origin: string,
+  invite: (phone: string) => Promise<string>,
+): Promise<Session> {
   const phone = uniquePhone();
   const verified = await request(`${origin}/v1/auth/verify`, {
     method: 'POST',
-    json: { phone, invite_code: createInvite(dataDir, phone) },
+    json: { phone, invite_code: await invite(phone) },
   });
   const token = String(objectOf(verified).token);
   const call: Session['call'] = (method, apiPath, json) =>
@@ -74,7 +77,7 @@ describe('start-up', () => {
       const server = await startServer({ dataDir, port: 0, ...secrets() });
       try {
         assert.deepEqual(readdirSync(path.join(dataDir, 'incoming')), []);
-        const session = await signIn(server.url, dataDir);
+        const session = await signIn(server.url, (phone) => server.invite(phone));
         await syncNote(
           session,
           String(objectOf(await session.call('POST', '/sync/start', { type: 'initial' })).batch_id),
@@ -193,7 +196,7 @@ describe('the start command', () => {
 
         // A declared duration far from the measured one is logged, with no personal data.
         const origin = line.trim().split(/\s+/).at(-1) ?? '';
-        const session = await signIn(origin, flagDir);
+        const session = await signIn(origin, (phone) => issueInviteCode(flagDir, phone));
         const batchId = String(
           objectOf(await session.call('POST', '/sync/start', { type: 'initial' })).batch_id,
         );

@@ -41,20 +41,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
 
     app.post('/auth/verify', { schema: verifySchema }, async (request) => {
       const phone = requirePhone(request.body.phone);
-      const now = Date.now();
-      const wait = ctx.failures.retryAfterSeconds(phone, request.ip, now);
-      if (wait > 0) {
+      const attempt = await ctx.failures.guard(phone, request.ip, (trx) =>
+        redeemInvite(trx, phone, request.body.invite_code),
+      );
+      if (attempt.kind === 'limited') {
         throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
-          'retry-after': String(wait),
+          'retry-after': String(attempt.retryAfterSeconds),
         });
       }
-      const userId = redeemInvite(ctx.db, phone, request.body.invite_code);
-      if (userId === null) {
-        ctx.failures.recordFailure(phone, request.ip, now);
-        throw new HttpError(401, 'Invalid phone number or invite code');
-      }
-      ctx.failures.forgivePhone(phone);
-      return { token: await ctx.tokens.issue(userId), token_type: 'bearer' as const };
+      if (attempt.value === null) throw new HttpError(401, 'Invalid phone number or invite code');
+      return { token: await ctx.tokens.issue(attempt.value), token_type: 'bearer' as const };
     });
   };
 }

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import type { AppContext } from '../context.ts';
-import { incomingFile, photoFile } from '../data_layout.ts';
+import { incomingFile } from '../data_layout.ts';
 import { HttpError } from '../http_error.ts';
 import { looksLikeJpeg } from '../jpeg.ts';
 import { idPhotoUrl } from '../profile_view.ts';
@@ -47,23 +46,22 @@ export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           await rm(incoming, { force: true });
           throw new HttpError(415, 'The photo must be a JPEG image');
         }
-        await rename(incoming, photoFile(ctx.layout, photoId));
-        const previous = replaceIdPhoto(ctx.db, request.userId, photoId);
+        await ctx.store.putPhoto(photoId, incoming);
+        const previous = await replaceIdPhoto(ctx.db, request.userId, photoId);
         // Only the latest ID photo is kept: an older one is personal data with no further use.
-        if (previous !== null) await rm(photoFile(ctx.layout, previous), { force: true });
+        if (previous !== null) await ctx.store.deletePhoto(previous);
         return { id_photo_url: idPhotoUrl(ctx, photoId) };
       },
     );
 
     app.get('/id-photos/:photoId', { schema: photoSchema }, async (request, reply) => {
-      const user = findUser(ctx.db, request.userId);
+      const user = await findUser(ctx.db.q, request.userId);
       if (user?.id_photo_id !== request.params.photoId) {
         throw new HttpError(404, 'Photo not found');
       }
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, no-store')
-        .send(createReadStream(photoFile(ctx.layout, request.params.photoId)));
+      const photo = await ctx.store.openPhoto(request.params.photoId);
+      if (photo === null) throw new HttpError(404, 'Photo not found');
+      return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(photo);
     });
   };
 }

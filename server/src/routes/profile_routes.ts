@@ -25,8 +25,8 @@ const consentSchema = {
 
 const meSchema = { response: profileResponse } as const;
 
-function requireProfile(ctx: AppContext, userId: string): Profile {
-  const profile = profileOf(ctx, userId);
+async function requireProfile(ctx: AppContext, userId: string): Promise<Profile> {
+  const profile = await profileOf(ctx, userId);
   if (profile === undefined) throw new HttpError(401, 'Invalid or expired token');
   return profile;
 }
@@ -67,7 +67,7 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           `body/dialect_accent "${dialect_accent}" is not an accent of ${dialect_country}`,
         );
       }
-      updateProfile(ctx.db, request.userId, {
+      await updateProfile(ctx.db.q, request.userId, {
         fullName,
         country: dialect_country,
         accent: dialect_accent,
@@ -84,7 +84,7 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           'These consent texts are no longer current. Please read the new version and sign again.',
         );
       }
-      recordConsent(ctx.db, request.userId, consent_version, typedName);
+      await recordConsent(ctx.db.q, request.userId, consent_version, typedName);
       return requireProfile(ctx, request.userId);
     });
   };

@@ -58,7 +58,7 @@ function screenUpload(ctx: AppContext) {
     );
     if (check === 'invalid') throw new HttpError(403, 'The upload URL is not valid');
     if (check === 'expired') throw new HttpError(403, 'The upload URL has expired');
-    if (findUploadTarget(ctx.db, recordingId) === undefined) {
+    if ((await findUploadTarget(ctx.db.q, recordingId)) === undefined) {
       throw new HttpError(404, 'Recording not found');
     }
     if (mediaType(request.headers['content-type']) !== AUDIO_CONTENT_TYPE) {
@@ -84,7 +84,7 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
       { schema: uploadSchema, onRequest: screenUpload(ctx), config: { streamsBody: true } },
       async (request) => {
         const { recordingId } = request.params;
-        const target = findUploadTarget(ctx.db, recordingId);
+        const target = await findUploadTarget(ctx.db.q, recordingId);
         if (target === undefined) throw new HttpError(404, 'Recording not found');
         if (!(request.body instanceof Readable)) {
           throw new HttpError(
@@ -113,11 +113,11 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         }
         // Two devices of one contributor may race through the same note: once it is confirmed,
         // a repeated upload of the same bytes is acknowledged and the stored file kept as it is.
-        if (findUploadTarget(ctx.db, recordingId)?.status === 'confirmed') {
+        if ((await findUploadTarget(ctx.db.q, recordingId))?.status === 'confirmed') {
           await rm(incoming, { force: true });
         } else {
           await rename(incoming, audioFile(ctx.layout, recordingId));
-          markUploaded(ctx.db, recordingId, received.size);
+          await markUploaded(ctx.db.q, recordingId, received.size);
         }
         return { sha256: received.sha256, size: received.size };
       },

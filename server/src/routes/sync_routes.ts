@@ -1,12 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 
 import { checkStoredAudio } from '../audio_check.ts';
 import type { AppContext } from '../context.ts';
-import { audioFile } from '../data_layout.ts';
 import { HttpError } from '../http_error.ts';
 import { parseInstant } from '../instants.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';
@@ -19,7 +15,6 @@ import {
   rejectUpload,
 } from '../stores/recordings_store.ts';
 import { unixSeconds } from '../time.ts';
-import { uploadUrl } from '../upload_signing.ts';
 import {
   batchIdResponse,
   confirmResponse,
@@ -90,7 +85,7 @@ const hashesSchema = { response: hashesResponse } as const;
 /** Uploads count only for contributors who accepted the terms in force. */
 function requireConsent(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    if (latestConsentVersion(ctx.db, request.userId) !== ctx.consent.version) {
+    if ((await latestConsentVersion(ctx.db.q, request.userId)) !== ctx.consent.version) {
       throw new HttpError(
         403,
         'Please accept the current consent terms before syncing voice notes.',
@@ -104,12 +99,12 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
     // Only the contributor's own hashes: what others gave is never revealed.
     app.get('/recordings/hashes', { schema: hashesSchema }, async (request) => {
-      const sha256 = confirmedHashes(ctx.db, request.userId);
+      const sha256 = await confirmedHashes(ctx.db, request.userId);
       return { count: sha256.length, sha256 };
     });
 
     app.post('/sync/start', { schema: startSchema }, async (request) => ({
-      batch_id: startBatch(ctx.db, request.userId, request.body.type),
+      batch_id: await startBatch(ctx.db.q, request.userId, request.body.type),
     }));
 
     app.post(
@@ -128,7 +123,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             );
           }
         }
-        const result = presignRecording(ctx.db, request.userId, {
+        const result = await presignRecording(ctx.db, request.userId, {
           sha256: body.sha256,
           originalFilename: body.original_filename,
           durationSec: body.duration_sec,
@@ -148,12 +143,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             return {
               duplicate: false,
               recording_id: result.recordingId,
-              upload_url: uploadUrl(
-                ctx.publicBaseUrl(),
-                result.recordingId,
-                expires,
-                ctx.uploadSigningKey,
-              ),
+              upload_url: await ctx.store.recordingUploadUrl(result.recordingId, expires),
             };
           }
         }
@@ -165,29 +155,25 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
       { schema: confirmSchema, preHandler: consentFirst },
       async (request) => {
         const { recordingId } = request.params;
-        const target = findConfirmTarget(ctx.db, request.userId, recordingId);
+        const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
         if (target === undefined) throw new HttpError(404, 'Recording not found');
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
-        if (target.status !== 'uploaded') {
+        // Local disk holds only uploads whose hash was checked at the PUT; an object store
+        // receives the PUT itself, so whatever it holds is checked here in either case.
+        const stored = await ctx.store.openRecording(recordingId);
+        if (stored === null) {
           throw new HttpError(409, 'The upload of this recording has not been received yet');
         }
-        const file = audioFile(ctx.layout, recordingId);
         // The same audio, already given by someone else, earns nothing and need not be kept.
         if (target.claimedByOther) {
-          await rm(file, { force: true });
+          stored.destroy();
+          await ctx.store.deleteRecording(recordingId);
           return { points: 0 };
         }
-        const check = await checkStoredAudio(createReadStream(file), target.sha256).catch(
-          (error: unknown) => {
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-              return { ok: false as const, detail: 'The uploaded file is missing' };
-            }
-            throw error;
-          },
-        );
+        const check = await checkStoredAudio(stored, target.sha256);
         if (!check.ok) {
-          rejectUpload(ctx.db, recordingId);
-          await rm(file, { force: true });
+          await rejectUpload(ctx.db.q, recordingId);
+          await ctx.store.deleteRecording(recordingId);
           throw new HttpError(422, `${check.detail}. Nothing was credited.`);
         }
         if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
@@ -196,14 +182,12 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             'declared duration differs from the measured one',
           );
         }
-        const result = confirmRecording(ctx.db, request.userId, recordingId, check);
+        const result = await confirmRecording(ctx.db, request.userId, recordingId, check);
         switch (result.kind) {
           case 'not_found':
             throw new HttpError(404, 'Recording not found');
-          case 'not_uploaded':
-            throw new HttpError(409, 'The upload of this recording has not been received yet');
           case 'claimed_by_other':
-            await rm(file, { force: true });
+            await ctx.store.deleteRecording(recordingId);
             return { points: 0 };
           case 'confirmed':
             return { points: result.points };
@@ -214,7 +198,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
     // The counts are kept as the app reported them; summaries count for themselves.
     app.post('/sync/finish', { schema: finishSchema }, async (request) => {
       const { batch_id, files_count, total_seconds } = request.body;
-      const result = finishBatch(ctx.db, request.userId, batch_id, {
+      const result = await finishBatch(ctx.db, request.userId, batch_id, {
         filesCount: files_count,
         totalSeconds: total_seconds,
       });

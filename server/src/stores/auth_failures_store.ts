@@ -1,4 +1,4 @@
-import type { Database } from '../database.ts';
+import { type Db, lockKeys, type Queries, writeTx } from '../db/connection.ts';
 
 export interface FailureLimits {
   maxPerPhone: number;
@@ -6,44 +6,72 @@ export interface FailureLimits {
   windowMs: number;
 }
 
-/** Kept in the database so the limit holds across restarts and across processes. */
-export function createFailureLimiter(db: Database, limits: FailureLimits) {
-  const prune = db.prepare('DELETE FROM auth_failures WHERE failed_at_ms <= ?');
-  const byPhone = db.prepare(
-    'SELECT COUNT(*) AS n, MIN(failed_at_ms) AS oldest FROM auth_failures WHERE phone = ? AND failed_at_ms > ?',
-  );
-  const byAddress = db.prepare(
-    'SELECT COUNT(*) AS n, MIN(failed_at_ms) AS oldest FROM auth_failures WHERE address = ? AND failed_at_ms > ?',
-  );
-  const insert = db.prepare(
-    'INSERT INTO auth_failures (phone, address, failed_at_ms) VALUES (?, ?, ?)',
-  );
-  const clearPhone = db.prepare('DELETE FROM auth_failures WHERE phone = ?');
+interface Attempt {
+  phone: string;
+  address: string;
+  nowMs: number;
+}
 
-  type Count = { n: number; oldest: number | null };
+export type Guarded<T> =
+  { kind: 'limited'; retryAfterSeconds: number } | { kind: 'done'; value: T };
+
+/**
+ * Failed sign-ins counted in the database, so the limit holds across restarts and across any
+ * number of processes. The check, the attempt and the count of its failure run in one
+ * transaction that holds the phone and the address: parallel guesses cannot slip past the
+ * limit between the check and the count.
+ */
+export function createFailureLimiter(db: Db, limits: FailureLimits) {
+  async function retryAfterSeconds(
+    trx: Queries,
+    { phone, address, nowMs }: Attempt,
+  ): Promise<number> {
+    const since = nowMs - limits.windowMs;
+    await trx.deleteFrom('auth_failures').where('failed_at_ms', '<=', since).execute();
+    const count = (column: 'phone' | 'address', value: string) =>
+      trx
+        .selectFrom('auth_failures')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('failed_at_ms').as('oldest')])
+        .where(column, '=', value)
+        .where('failed_at_ms', '>', since)
+        .executeTakeFirstOrThrow();
+    const [byPhone, byAddress] = [await count('phone', phone), await count('address', address)];
+    let until = 0;
+    if (Number(byPhone.n) >= limits.maxPerPhone && byPhone.oldest !== null) {
+      until = Math.max(until, Number(byPhone.oldest) + limits.windowMs);
+    }
+    if (Number(byAddress.n) >= limits.maxPerAddress && byAddress.oldest !== null) {
+      until = Math.max(until, Number(byAddress.oldest) + limits.windowMs);
+    }
+    return until === 0 ? 0 : Math.max(1, Math.ceil((until - nowMs) / 1000));
+  }
 
   return {
-    /** Seconds until the next attempt is allowed, or 0 when it is allowed now. */
-    retryAfterSeconds(phone: string, address: string, nowMs: number): number {
-      const since = nowMs - limits.windowMs;
-      prune.run(since);
-      const phoneCount = byPhone.get(phone, since) as Count;
-      const addressCount = byAddress.get(address, since) as Count;
-      let until = 0;
-      if (phoneCount.n >= limits.maxPerPhone && phoneCount.oldest !== null) {
-        until = Math.max(until, phoneCount.oldest + limits.windowMs);
-      }
-      if (addressCount.n >= limits.maxPerAddress && addressCount.oldest !== null) {
-        until = Math.max(until, addressCount.oldest + limits.windowMs);
-      }
-      return until === 0 ? 0 : Math.max(1, Math.ceil((until - nowMs) / 1000));
-    },
-    recordFailure(phone: string, address: string, nowMs: number): void {
-      insert.run(phone, address, nowMs);
-    },
-    /** A successful sign-in forgives the phone's earlier typing mistakes. */
-    forgivePhone(phone: string): void {
-      clearPhone.run(phone);
+    /**
+     * Runs `attempt` unless the phone or the address is over its limit. A null result is a
+     * failure and is counted; any other result forgives the phone's earlier typing mistakes.
+     */
+    async guard<T>(
+      phone: string,
+      address: string,
+      attempt: (trx: Queries) => Promise<T | null>,
+    ): Promise<Guarded<T | null>> {
+      const nowMs = Date.now();
+      return writeTx(db, async (trx): Promise<Guarded<T | null>> => {
+        await lockKeys(db, trx, [`auth-phone:${phone}`, `auth-address:${address}`]);
+        const wait = await retryAfterSeconds(trx, { phone, address, nowMs });
+        if (wait > 0) return { kind: 'limited', retryAfterSeconds: wait };
+        const value = await attempt(trx);
+        if (value === null) {
+          await trx
+            .insertInto('auth_failures')
+            .values({ phone, address, failed_at_ms: nowMs })
+            .execute();
+        } else {
+          await trx.deleteFrom('auth_failures').where('phone', '=', phone).execute();
+        }
+        return { kind: 'done', value };
+      });
     },
   };
 }

@@ -1,41 +1,45 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Database } from '../database.ts';
-import { statement } from '../statements.ts';
+import { type Db, type Queries, writeTx } from '../db/connection.ts';
 import { isoNow } from '../time.ts';
 
-export function startBatch(db: Database, userId: string, type: string): string {
+export async function startBatch(q: Queries, userId: string, type: string): Promise<string> {
   const id = randomUUID();
-  statement(db, 'INSERT INTO batches (id, user_id, type, started_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    userId,
-    type,
-    isoNow(),
-  );
+  await q
+    .insertInto('batches')
+    .values({ id, user_id: userId, type, started_at: isoNow() })
+    .execute();
   return id;
 }
 
 export type FinishResult = 'finished' | 'not_found' | 'already_finished';
 
-export function finishBatch(
-  db: Database,
+/** The figures the app reports are kept as reported, for audit. */
+export async function finishBatch(
+  db: Db,
   userId: string,
   batchId: string,
   counts: { filesCount: number; totalSeconds: number },
-): FinishResult {
-  return db
-    .transaction((): FinishResult => {
-      const changed = statement(
-        db,
-        `UPDATE batches SET finished_at = ?, reported_files_count = ?, reported_total_seconds = ?
-           WHERE id = ? AND user_id = ? AND finished_at IS NULL`,
-      ).run(isoNow(), counts.filesCount, counts.totalSeconds, batchId, userId).changes;
-      if (changed === 1) return 'finished';
-      const exists = statement(db, 'SELECT 1 FROM batches WHERE id = ? AND user_id = ?').get(
-        batchId,
-        userId,
-      );
-      return exists === undefined ? 'not_found' : 'already_finished';
-    })
-    .immediate();
+): Promise<FinishResult> {
+  return writeTx(db, async (trx): Promise<FinishResult> => {
+    const changed = await trx
+      .updateTable('batches')
+      .set({
+        finished_at: isoNow(),
+        reported_files_count: counts.filesCount,
+        reported_total_seconds: counts.totalSeconds,
+      })
+      .where('id', '=', batchId)
+      .where('user_id', '=', userId)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 1n) return 'finished';
+    const exists = await trx
+      .selectFrom('batches')
+      .select('id')
+      .where('id', '=', batchId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return exists === undefined ? 'not_found' : 'already_finished';
+  });
 }

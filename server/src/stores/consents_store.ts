@@ -1,21 +1,31 @@
-import type { Database } from '../database.ts';
-import { statement } from '../statements.ts';
+import type { Queries } from '../db/connection.ts';
 import { isoNow } from '../time.ts';
 
-export function recordConsent(db: Database, userId: string, version: string, typedName: string) {
-  statement(
-    db,
-    'INSERT INTO consents (user_id, consent_version, typed_name, accepted_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, version, typedName, isoNow());
+export async function recordConsent(
+  q: Queries,
+  userId: string,
+  version: string,
+  typedName: string,
+) {
+  await q
+    .insertInto('consents')
+    .values({
+      user_id: userId,
+      consent_version: version,
+      typed_name: typedName,
+      accepted_at: isoNow(),
+    })
+    .execute();
 }
 
 /** The version of the contributor's most recent acceptance, or null before any. */
-export function latestConsentVersion(db: Database, userId: string): string | null {
-  const version = statement(
-    db,
-    'SELECT consent_version FROM consents WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-  )
-    .pluck()
-    .get(userId);
-  return typeof version === 'string' ? version : null;
+export async function latestConsentVersion(q: Queries, userId: string): Promise<string | null> {
+  const row = await q
+    .selectFrom('consents')
+    .select('consent_version')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.consent_version ?? null;
 }

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Database } from '../database.ts';
+import { type Db, type Queries, writeTx } from '../db/connection.ts';
 import { generateInviteCode, hashInviteCode } from '../invite_codes.ts';
-import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';
 import { ensureUser } from './users_store.ts';
 
@@ -10,26 +9,41 @@ import { ensureUser } from './users_store.ts';
  * Issues a new code for the phone's contributor. Earlier codes stay valid: each one is tied to
  * this phone only, and a contributor signs in again with the code already received.
  */
-export function issueInvite(db: Database, phone: string): string {
+export async function issueInvite(db: Db, phone: string): Promise<string> {
   const code = generateInviteCode();
-  db.transaction(() => {
-    const userId = ensureUser(db, phone);
-    statement(
-      db,
-      'INSERT INTO invites (id, user_id, code_hash, created_at) VALUES (?, ?, ?, ?)',
-    ).run(randomUUID(), userId, hashInviteCode(code), isoNow());
-  }).immediate();
+  await writeTx(db, async (trx) => {
+    const userId = await ensureUser(trx, phone);
+    await trx
+      .insertInto('invites')
+      .values({
+        id: randomUUID(),
+        user_id: userId,
+        code_hash: hashInviteCode(code),
+        created_at: isoNow(),
+      })
+      .execute();
+  });
   return code;
 }
 
 /** The contributor the pair belongs to, or null when the code was not issued for this phone. */
-export function redeemInvite(db: Database, phone: string, code: string): string | null {
-  const row = statement(
-    db,
-    `SELECT i.id AS invite_id, u.id AS user_id FROM invites i JOIN users u ON u.id = i.user_id
-       WHERE u.phone = ? AND i.code_hash = ?`,
-  ).get(phone, hashInviteCode(code)) as { invite_id: string; user_id: string } | undefined;
+export async function redeemInvite(
+  q: Queries,
+  phone: string,
+  code: string,
+): Promise<string | null> {
+  const row = await q
+    .selectFrom('invites as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .select(['i.id as invite_id', 'u.id as user_id'])
+    .where('u.phone', '=', phone)
+    .where('i.code_hash', '=', hashInviteCode(code))
+    .executeTakeFirst();
   if (row === undefined) return null;
-  statement(db, 'UPDATE invites SET last_used_at = ? WHERE id = ?').run(isoNow(), row.invite_id);
+  await q
+    .updateTable('invites')
+    .set({ last_used_at: isoNow() })
+    .where('id', '=', row.invite_id)
+    .execute();
   return row.user_id;
 }

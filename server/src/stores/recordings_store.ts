@@ -1,8 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Database } from '../database.ts';
+import {
+  type Db,
+  forUpdate,
+  insertionOrder,
+  lockKeys,
+  type Queries,
+  writeTx,
+} from '../db/connection.ts';
+import type { RecordingStatus } from '../db/schema.ts';
 import { POINTS_RULE, pointsForDuration } from '../points.ts';
-import { statement } from '../statements.ts';
 import { isoNow } from '../time.ts';
 
 export interface PresignInput {
@@ -20,100 +27,110 @@ export type PresignResult =
   | { kind: 'batch_not_found' }
   | { kind: 'batch_finished' };
 
+/** Whether a recording other than `recordingId` holds the hash's one confirmation. */
+async function hashClaimedByOther(q: Queries, sha256: string, recordingId: string | null) {
+  const holder = await q
+    .selectFrom('confirmed_hashes')
+    .select('recording_id')
+    .where('sha256', '=', sha256)
+    .executeTakeFirst();
+  return holder !== undefined && holder.recording_id !== recordingId;
+}
+
 /**
  * A hash confirmed by anyone is a duplicate; one of the contributor's still waiting for its
  * upload or confirmation keeps its recording id and moves to the batch now syncing it.
+ * Two devices presigning the same note at once meet on the contributor-and-hash lock.
  */
-export function presignRecording(db: Database, userId: string, input: PresignInput) {
-  return db
-    .transaction((): PresignResult => {
-      const batch = statement(
-        db,
-        'SELECT finished_at FROM batches WHERE id = ? AND user_id = ?',
-      ).get(input.batchId, userId) as { finished_at: string | null } | undefined;
-      if (batch === undefined) return { kind: 'batch_not_found' };
-      if (batch.finished_at !== null) return { kind: 'batch_finished' };
-      const existing = statement(
-        db,
-        'SELECT id, status FROM recordings WHERE user_id = ? AND sha256 = ?',
-      ).get(userId, input.sha256) as { id: string; status: string } | undefined;
-      const now = isoNow();
-      if (existing?.status === 'confirmed' || hashClaimedByOther(db, input.sha256, null)) {
-        return { kind: 'duplicate' };
-      }
-      if (existing !== undefined) {
-        statement(
-          db,
-          `UPDATE recordings SET batch_id = ?, original_filename = ?, duration_sec = ?,
-             captured_at = ?, source = ?, updated_at = ?
-           WHERE id = ?`,
-        ).run(
-          input.batchId,
-          input.originalFilename,
-          input.durationSec,
-          input.capturedAt,
-          input.source,
-          now,
-          existing.id,
-        );
-        return { kind: 'pending', recordingId: existing.id };
-      }
-      const id = randomUUID();
-      statement(
-        db,
-        `INSERT INTO recordings (id, user_id, batch_id, sha256, original_filename, duration_sec,
-           captured_at, source, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      ).run(
+export async function presignRecording(
+  db: Db,
+  userId: string,
+  input: PresignInput,
+): Promise<PresignResult> {
+  return writeTx(db, async (trx): Promise<PresignResult> => {
+    await lockKeys(db, trx, [`recording:${userId}:${input.sha256}`]);
+    const batch = await trx
+      .selectFrom('batches')
+      .select('finished_at')
+      .where('id', '=', input.batchId)
+      .where('user_id', '=', userId)
+      .$call(forUpdate(db))
+      .executeTakeFirst();
+    if (batch === undefined) return { kind: 'batch_not_found' };
+    if (batch.finished_at !== null) return { kind: 'batch_finished' };
+    const existing = await trx
+      .selectFrom('recordings')
+      .select(['id', 'status'])
+      .where('user_id', '=', userId)
+      .where('sha256', '=', input.sha256)
+      .executeTakeFirst();
+    if (existing?.status === 'confirmed' || (await hashClaimedByOther(trx, input.sha256, null))) {
+      return { kind: 'duplicate' };
+    }
+    const now = isoNow();
+    const fields = {
+      batch_id: input.batchId,
+      original_filename: input.originalFilename,
+      duration_sec: input.durationSec,
+      captured_at: input.capturedAt,
+      source: input.source,
+      updated_at: now,
+    };
+    if (existing !== undefined) {
+      await trx.updateTable('recordings').set(fields).where('id', '=', existing.id).execute();
+      return { kind: 'pending', recordingId: existing.id };
+    }
+    const id = randomUUID();
+    await trx
+      .insertInto('recordings')
+      .values({
+        ...fields,
         id,
-        userId,
-        input.batchId,
-        input.sha256,
-        input.originalFilename,
-        input.durationSec,
-        input.capturedAt,
-        input.source,
-        now,
-        now,
-      );
-      return { kind: 'pending', recordingId: id };
-    })
-    .immediate();
+        user_id: userId,
+        sha256: input.sha256,
+        status: 'pending',
+        created_at: now,
+      })
+      .execute();
+    return { kind: 'pending', recordingId: id };
+  });
 }
 
 export interface UploadTarget {
   id: string;
   sha256: string;
-  status: 'pending' | 'uploaded' | 'confirmed';
+  status: RecordingStatus;
 }
 
-export function findUploadTarget(db: Database, recordingId: string): UploadTarget | undefined {
-  return statement(db, 'SELECT id, sha256, status FROM recordings WHERE id = ?').get(
-    recordingId,
-  ) as UploadTarget | undefined;
+export async function findUploadTarget(
+  q: Queries,
+  recordingId: string,
+): Promise<UploadTarget | undefined> {
+  return q
+    .selectFrom('recordings')
+    .select(['id', 'sha256', 'status'])
+    .where('id', '=', recordingId)
+    .executeTakeFirst();
 }
 
 /** Records a verified upload; a confirmed recording is left as it is. */
-export function markUploaded(db: Database, recordingId: string, sizeBytes: number): void {
+export async function markUploaded(
+  q: Queries,
+  recordingId: string,
+  sizeBytes: number,
+): Promise<void> {
   const now = isoNow();
-  statement(
-    db,
-    `UPDATE recordings SET status = 'uploaded', size_bytes = ?, uploaded_at = ?, updated_at = ?
-     WHERE id = ? AND status IN ('pending', 'uploaded')`,
-  ).run(sizeBytes, now, now, recordingId);
-}
-
-/** Whether a recording other than `recordingId` holds the hash's one confirmation. */
-function hashClaimedByOther(db: Database, sha256: string, recordingId: string | null): boolean {
-  const holder = statement(db, 'SELECT recording_id FROM confirmed_hashes WHERE sha256 = ?')
-    .pluck()
-    .get(sha256) as string | undefined;
-  return holder !== undefined && holder !== recordingId;
+  await q
+    .updateTable('recordings')
+    .set({ status: 'uploaded', size_bytes: sizeBytes, uploaded_at: now, updated_at: now })
+    .where('id', '=', recordingId)
+    .where('status', 'in', ['pending', 'uploaded'])
+    .execute();
 }
 
 export interface ConfirmTarget {
   sha256: string;
-  status: 'pending' | 'uploaded' | 'confirmed';
+  status: RecordingStatus;
   /** As the app declared it at presign. */
   durationSec: number;
   /** The points already credited, for a confirmed recording. */
@@ -122,31 +139,25 @@ export interface ConfirmTarget {
   claimedByOther: boolean;
 }
 
-export function findConfirmTarget(
-  db: Database,
+export async function findConfirmTarget(
+  q: Queries,
   userId: string,
   recordingId: string,
-): ConfirmTarget | undefined {
-  const row = statement(
-    db,
-    `SELECT r.sha256, r.status, r.duration_sec, p.points FROM recordings r
-       LEFT JOIN point_credits p ON p.recording_id = r.id
-       WHERE r.id = ? AND r.user_id = ?`,
-  ).get(recordingId, userId) as
-    | {
-        sha256: string;
-        status: ConfirmTarget['status'];
-        duration_sec: number;
-        points: number | null;
-      }
-    | undefined;
+): Promise<ConfirmTarget | undefined> {
+  const row = await q
+    .selectFrom('recordings as r')
+    .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
+    .select(['r.sha256', 'r.status', 'r.duration_sec', 'p.points'])
+    .where('r.id', '=', recordingId)
+    .where('r.user_id', '=', userId)
+    .executeTakeFirst();
   if (row === undefined) return undefined;
   return {
     sha256: row.sha256,
     status: row.status,
     durationSec: row.duration_sec,
     points: row.points,
-    claimedByOther: hashClaimedByOther(db, row.sha256, recordingId),
+    claimedByOther: await hashClaimedByOther(q, row.sha256, recordingId),
   };
 }
 
@@ -155,78 +166,96 @@ export interface Measurement {
   samples: number;
   /** Whole seconds, the unit credited and counted. */
   seconds: number;
+  /** Bytes of the stored object. */
+  size: number;
 }
 
 export type ConfirmResult =
-  | { kind: 'confirmed'; points: number }
-  | { kind: 'claimed_by_other' }
-  | { kind: 'not_found' }
-  | { kind: 'not_uploaded' };
+  { kind: 'confirmed'; points: number } | { kind: 'claimed_by_other' } | { kind: 'not_found' };
 
 /**
- * Confirms and credits in one write transaction, from the measured duration; a second
- * confirmation reads the credit back. The hash table's key gives one confirmed recording per
- * hash, and the credit table's key one credit per recording, whatever races.
+ * Confirms and credits in one write transaction, from the measured duration, once the caller
+ * has verified the stored object; a second confirmation reads the credit back. The recording's
+ * row lock orders confirmations of one recording, the hash table's key gives one confirmed
+ * recording per hash and the credit table's key one credit per recording, whatever races.
  */
-export function confirmRecording(
-  db: Database,
+export async function confirmRecording(
+  db: Db,
   userId: string,
   recordingId: string,
   measured: Measurement,
-) {
-  return db
-    .transaction((): ConfirmResult => {
-      const row = statement(
-        db,
-        'SELECT status, sha256 FROM recordings WHERE id = ? AND user_id = ?',
-      ).get(recordingId, userId) as { status: string; sha256: string } | undefined;
-      if (row === undefined) return { kind: 'not_found' };
-      if (row.status === 'confirmed') {
-        const points = statement(db, 'SELECT points FROM point_credits WHERE recording_id = ?')
-          .pluck()
-          .get(recordingId) as number;
-        return { kind: 'confirmed', points };
-      }
-      if (row.status !== 'uploaded') return { kind: 'not_uploaded' };
-      const claimed = statement(
-        db,
-        'INSERT INTO confirmed_hashes (sha256, recording_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      ).run(row.sha256, recordingId).changes;
-      if (claimed === 0) return { kind: 'claimed_by_other' };
-      const points = pointsForDuration(measured.seconds);
-      const now = isoNow();
-      statement(
-        db,
-        `UPDATE recordings SET status = 'confirmed', measured_samples = ?, measured_sec = ?,
-           confirmed_at = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(measured.samples, measured.seconds, now, now, recordingId);
-      statement(
-        db,
-        `INSERT INTO point_credits (recording_id, user_id, points, rule, credited_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ).run(recordingId, userId, points, POINTS_RULE, now);
-      return { kind: 'confirmed', points };
-    })
-    .immediate();
+): Promise<ConfirmResult> {
+  return writeTx(db, async (trx): Promise<ConfirmResult> => {
+    const row = await trx
+      .selectFrom('recordings')
+      .select(['status', 'sha256', 'uploaded_at'])
+      .where('id', '=', recordingId)
+      .where('user_id', '=', userId)
+      .$call(forUpdate(db))
+      .executeTakeFirst();
+    if (row === undefined) return { kind: 'not_found' };
+    if (row.status === 'confirmed') {
+      const credit = await trx
+        .selectFrom('point_credits')
+        .select('points')
+        .where('recording_id', '=', recordingId)
+        .executeTakeFirstOrThrow();
+      return { kind: 'confirmed', points: credit.points };
+    }
+    const claimed = await trx
+      .insertInto('confirmed_hashes')
+      .values({ sha256: row.sha256, recording_id: recordingId })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (claimed.numInsertedOrUpdatedRows !== 1n) return { kind: 'claimed_by_other' };
+    const points = pointsForDuration(measured.seconds);
+    const now = isoNow();
+    await trx
+      .updateTable('recordings')
+      .set({
+        status: 'confirmed',
+        measured_samples: measured.samples,
+        measured_sec: measured.seconds,
+        size_bytes: measured.size,
+        // An object store receives the PUT itself: the confirmation is when we learn of it.
+        uploaded_at: row.uploaded_at ?? now,
+        confirmed_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', recordingId)
+      .execute();
+    await trx
+      .insertInto('point_credits')
+      .values({
+        recording_id: recordingId,
+        user_id: userId,
+        points,
+        rule: POINTS_RULE,
+        credited_at: now,
+      })
+      .execute();
+    return { kind: 'confirmed', points };
+  });
 }
 
 /** A stored upload failed its check: the recording waits for a new upload again. */
-export function rejectUpload(db: Database, recordingId: string): void {
-  statement(
-    db,
-    `UPDATE recordings SET status = 'pending', size_bytes = NULL, uploaded_at = NULL,
-       updated_at = ?
-     WHERE id = ? AND status = 'uploaded'`,
-  ).run(isoNow(), recordingId);
+export async function rejectUpload(q: Queries, recordingId: string): Promise<void> {
+  await q
+    .updateTable('recordings')
+    .set({ status: 'pending', size_bytes: null, uploaded_at: null, updated_at: isoNow() })
+    .where('id', '=', recordingId)
+    .where('status', '=', 'uploaded')
+    .execute();
 }
 
-export function confirmedHashes(db: Database, userId: string): string[] {
-  return statement(
-    db,
-    `SELECT sha256 FROM recordings WHERE user_id = ? AND status = 'confirmed'
-       ORDER BY confirmed_at, rowid`,
-  )
-    .pluck()
-    .all(userId) as string[];
+export async function confirmedHashes(db: Db, userId: string): Promise<string[]> {
+  const rows = await db.q
+    .selectFrom('recordings as r')
+    .select('r.sha256')
+    .where('r.user_id', '=', userId)
+    .where('r.status', '=', 'confirmed')
+    .orderBy('r.confirmed_at')
+    .orderBy(insertionOrder(db, 'r'))
+    .execute();
+  return rows.map((row) => row.sha256);
 }

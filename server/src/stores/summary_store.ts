@@ -1,5 +1,6 @@
-import type { Database } from '../database.ts';
-import { statement } from '../statements.ts';
+import { sql } from 'kysely';
+
+import { type Db, insertionOrder, readTx } from '../db/connection.ts';
 
 export interface BatchSummary {
   batch_id: string;
@@ -22,30 +23,60 @@ export interface Summary {
  * open (a sync that stopped half-way) is listed only once it holds a confirmed recording, so
  * that the history accounts for every credited recording.
  */
-export function summaryFor(db: Database, userId: string): Summary {
-  return db.transaction((): Summary => {
-    const totals = statement(
-      db,
-      `SELECT
-           (SELECT COALESCE(SUM(measured_sec), 0) FROM recordings
-             WHERE user_id = ? AND status = 'confirmed') AS total_seconds,
-           (SELECT COALESCE(SUM(points), 0) FROM point_credits WHERE user_id = ?) AS total_points,
-           (SELECT MAX(finished_at) FROM batches WHERE user_id = ?) AS last_sync_at`,
-    ).get(userId, userId, userId) as Omit<Summary, 'batches'>;
-    const batches = statement(
-      db,
-      `SELECT b.id AS batch_id, b.type,
-           COALESCE(live.files, 0) AS files_count,
-           COALESCE(live.seconds, 0) AS total_seconds,
-           b.started_at, b.finished_at
-         FROM batches b
-         LEFT JOIN (
-           SELECT batch_id, COUNT(*) AS files, SUM(measured_sec) AS seconds FROM recordings
-           WHERE user_id = ? AND status = 'confirmed' GROUP BY batch_id
-         ) live ON live.batch_id = b.id
-         WHERE b.user_id = ? AND (b.finished_at IS NOT NULL OR live.files > 0)
-         ORDER BY b.started_at, b.rowid`,
-    ).all(userId, userId) as BatchSummary[];
-    return { ...totals, batches };
-  })();
+export async function summaryFor(db: Db, userId: string): Promise<Summary> {
+  return readTx(db, async (trx): Promise<Summary> => {
+    const seconds = await trx
+      .selectFrom('recordings')
+      .select(sql<number>`COALESCE(SUM(measured_sec), 0)`.as('total'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'confirmed')
+      .executeTakeFirstOrThrow();
+    const points = await trx
+      .selectFrom('point_credits')
+      .select(sql<number>`COALESCE(SUM(points), 0)`.as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const last = await trx
+      .selectFrom('batches')
+      .select((eb) => eb.fn.max('finished_at').as('at'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const live = trx
+      .selectFrom('recordings')
+      .select((eb) => [
+        'batch_id',
+        eb.fn.countAll<number>().as('files'),
+        eb.fn.sum<number>('measured_sec').as('seconds'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'confirmed')
+      .groupBy('batch_id')
+      .as('live');
+    const rows = await trx
+      .selectFrom('batches as b')
+      .leftJoin(live, 'live.batch_id', 'b.id')
+      .select([
+        'b.id as batch_id',
+        'b.type',
+        sql<number>`COALESCE(live.files, 0)`.as('files_count'),
+        sql<number>`COALESCE(live.seconds, 0)`.as('total_seconds'),
+        'b.started_at',
+        'b.finished_at',
+      ])
+      .where('b.user_id', '=', userId)
+      .where((eb) => eb.or([eb('b.finished_at', 'is not', null), eb('live.files', '>', 0)]))
+      .orderBy('b.started_at')
+      .orderBy(insertionOrder(db, 'b'))
+      .execute();
+    return {
+      total_seconds: Number(seconds.total),
+      total_points: Number(points.total),
+      last_sync_at: last.at ?? null,
+      batches: rows.map((row) => ({
+        ...row,
+        files_count: Number(row.files_count),
+        total_seconds: Number(row.total_seconds),
+      })),
+    };
+  });
 }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Database } from '../database.ts';
-import { statement } from '../statements.ts';
+import { type Db, forUpdate, type Queries, writeTx } from '../db/connection.ts';
 import { isoNow } from '../time.ts';
 
 export interface UserRow {
@@ -13,49 +12,66 @@ export interface UserRow {
   id_photo_id: string | null;
 }
 
-const USER_COLUMNS = 'id, phone, full_name, dialect_country, dialect_accent, id_photo_id';
-
-export function findUser(db: Database, userId: string): UserRow | undefined {
-  return statement(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(userId) as
-    UserRow | undefined;
+export async function findUser(q: Queries, userId: string): Promise<UserRow | undefined> {
+  return q
+    .selectFrom('users')
+    .select(['id', 'phone', 'full_name', 'dialect_country', 'dialect_accent', 'id_photo_id'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** The contributor for a normalised phone number, created on first sight. */
-export function ensureUser(db: Database, phone: string): string {
+export async function ensureUser(q: Queries, phone: string): Promise<string> {
   const now = isoNow();
-  statement(
-    db,
-    `INSERT INTO users (id, phone, created_at, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (phone) DO NOTHING`,
-  ).run(randomUUID(), phone, now, now);
-  return statement(db, 'SELECT id FROM users WHERE phone = ?').pluck().get(phone) as string;
+  await q
+    .insertInto('users')
+    .values({ id: randomUUID(), phone, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  const row = await q
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function updateProfile(
-  db: Database,
+export async function updateProfile(
+  q: Queries,
   userId: string,
   profile: { fullName: string; country: string; accent: string },
-): void {
-  statement(
-    db,
-    `UPDATE users SET full_name = ?, dialect_country = ?, dialect_accent = ?, updated_at = ?
-     WHERE id = ?`,
-  ).run(profile.fullName, profile.country, profile.accent, isoNow(), userId);
+): Promise<void> {
+  await q
+    .updateTable('users')
+    .set({
+      full_name: profile.fullName,
+      dialect_country: profile.country,
+      dialect_accent: profile.accent,
+      updated_at: isoNow(),
+    })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Points the profile at a new photo and gives back the one it replaces. */
-export function replaceIdPhoto(db: Database, userId: string, photoId: string): string | null {
-  return db
-    .transaction(() => {
-      const previous = statement(db, 'SELECT id_photo_id FROM users WHERE id = ?')
-        .pluck()
-        .get(userId);
-      const now = isoNow();
-      statement(
-        db,
-        'UPDATE users SET id_photo_id = ?, id_photo_uploaded_at = ?, updated_at = ? WHERE id = ?',
-      ).run(photoId, now, now, userId);
-      return typeof previous === 'string' ? previous : null;
-    })
-    .immediate();
+export async function replaceIdPhoto(
+  db: Db,
+  userId: string,
+  photoId: string,
+): Promise<string | null> {
+  return writeTx(db, async (trx) => {
+    const previous = await trx
+      .selectFrom('users')
+      .select('id_photo_id')
+      .where('id', '=', userId)
+      .$call(forUpdate(db))
+      .executeTakeFirst();
+    const now = isoNow();
+    await trx
+      .updateTable('users')
+      .set({ id_photo_id: photoId, id_photo_uploaded_at: now, updated_at: now })
+      .where('id', '=', userId)
+      .execute();
+    return previous?.id_photo_id ?? null;
+  });
 }

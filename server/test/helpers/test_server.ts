@@ -5,9 +5,16 @@ import path from 'node:path';
 
 import { sha256Hex, uniquePhone } from './fixtures.ts';
 import { type HttpResult, objectOf, request, type RequestOptions } from './http.ts';
-import { createInvite } from '../../src/admin.ts';
+import type { AdminTarget } from '../../src/admin.ts';
+import { dataLayout } from '../../src/data_layout.ts';
+import { type Db, openDb } from '../../src/db/connection.ts';
+import { databaseTarget } from '../../src/db/target.ts';
 import { startServer } from '../../src/server.ts';
 import type { ServerOptions } from '../../src/settings.ts';
+import { localObjectStore } from '../../src/storage/local_object_store.ts';
+import type { ObjectStore } from '../../src/storage/object_store.ts';
+import { s3ObjectStore } from '../../src/storage/s3_object_store.ts';
+import { freshScaleBackends, type ScaleBackends, scaleEnv } from '../support/scale_mode.ts';
 
 export interface Session {
   phone: string;
@@ -20,9 +27,21 @@ export interface TestServer {
   /** Origin of the server; the API is under `${url}/v1`. */
   url: string;
   dataDir: string;
+  /** Where the CLI and the admin functions find this server's database. */
+  admin: AdminTarget;
+  /** "local": SQLite and files in the data folder; "scale": PostgreSQL and an S3 stand-in. */
+  mode: 'local' | 'scale';
+  /** The QALVO_* variables that point a spawned CLI at the same database and store. */
+  env: Record<string, string>;
   jwtSecret: string;
   uploadSigningKey: string;
   api(apiPath: string, options?: RequestOptions): Promise<HttpResult>;
+  /** A new invite code for the phone, as the CLI issues it. */
+  invite(phone: string): Promise<string>;
+  /** The server's database, opened apart (close it after use). */
+  openDb(): Promise<Db>;
+  /** The server's object store, seen from outside (close it after use). */
+  openStore(): ObjectStore;
   /** A new contributor signed in through the real invite and verify calls. */
   signIn(phone?: string): Promise<Session>;
   /** A signed-in contributor who has also accepted the current consent texts. */
@@ -30,29 +49,44 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on 127.0.0.1 with a random port and its own temporary data folder. */
+/**
+ * A real server on 127.0.0.1 with a random port and its own temporary data folder; under
+ * `npm run test:server:scale` also with a database and a bucket of its own.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-server-test-'));
   const jwtSecret = randomBytes(32).toString('hex');
   const uploadSigningKey = randomBytes(32).toString('hex');
+  const scale: ScaleBackends | null = await freshScaleBackends();
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     jwtSecret,
     uploadSigningKey,
+    ...(scale === null ? {} : scale),
     ...options,
     dataDir,
   });
+  const admin: AdminTarget = { dataDir, databaseUrl: scale?.databaseUrl ?? null };
   const api = (apiPath: string, opts: RequestOptions = {}) =>
     request(`${server.url}/v1${apiPath}`, opts);
   const testServer: TestServer = {
     url: server.url,
     dataDir,
+    admin,
+    mode: scale === null ? 'local' : 'scale',
+    env: scaleEnv(scale),
     jwtSecret: options.jwtSecret ?? jwtSecret,
     uploadSigningKey: options.uploadSigningKey ?? uploadSigningKey,
     api,
+    invite: (phone) => server.invite(phone),
+    openDb: () => openDb(databaseTarget(dataDir, admin.databaseUrl ?? null), { poolSize: 2 }),
+    openStore: () =>
+      scale === null
+        ? localObjectStore(dataLayout(dataDir), () => '')
+        : s3ObjectStore(scale.objectStorage),
     async signIn(phone = uniquePhone()) {
-      const code = createInvite(dataDir, phone);
+      const code = await server.invite(phone);
       const verified = await api('/auth/verify', {
         method: 'POST',
         json: { phone, invite_code: code },
