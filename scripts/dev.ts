@@ -10,13 +10,25 @@ async function main(): Promise<void> {
   console.log(`Sign in with phone ${DEMO_PHONE} and invite code ${api.inviteCode}`);
   // Extra arguments go to Expo (e.g. `npm run dev -- --android`); the web app by default.
   const extra = process.argv.slice(2);
+  // Expo's own CLI, not through npx, so that a stop signal reaches it rather than a wrapper.
   const expo = spawn(
-    'npx',
-    ['expo', 'start', '--port', String(WEB_PORT), ...(extra.length ? extra : ['--web'])],
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli'),
+      'start',
+      '--port',
+      String(WEB_PORT),
+      ...(extra.length ? extra : ['--web']),
+    ],
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: API_ORIGIN },
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_API_BASE_URL: API_ORIGIN,
+        // The project's tsconfig is kept as it is: no rewrite by Expo's TypeScript set-up.
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+      },
     },
   );
   let closing = false;
