@@ -358,7 +358,7 @@ describe('HomeScreen', () => {
       expect(screen.getAllByRole('button')).toHaveLength(3);
       // Stat-card and row icons are glyphs in a text: there, but hidden from the reader.
       for (const icon of ['star', 'clock-outline', 'cloud-check', 'sync'] as const) {
-        const glyph = String.fromCodePoint(MaterialCommunityIcons.glyphMap[icon]);
+        const glyph = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[icon]));
         expect(
           screen.queryAllByText(glyph, { includeHiddenElements: true }).length,
         ).toBeGreaterThan(0);
