@@ -31,7 +31,13 @@ module.exports = defineConfig([
   },
   {
     // Command-line tools speak through the console.
-    files: ['scripts/**', 'e2e/**', 'server/src/cli.ts', 'server/bench/**'],
+    files: [
+      'scripts/**',
+      'e2e/**',
+      'server/src/cli.ts',
+      'server/src/export/export_command.ts',
+      'server/bench/**',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

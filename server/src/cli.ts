@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { contributorTotals, issueInviteCode, seedDemoContributor } from './admin.ts';
+import { exportCommand } from './export/export_command.ts';
 import { InvalidPhoneError, maskPhone, requirePhone } from './phone.ts';
 import { startServer } from './server.ts';
 import { optionsFromEnv, type ServerOptions, SettingsError } from './settings.ts';
@@ -15,6 +16,7 @@ Commands:
   invite <phone>   print a new invite code for the phone number (+ and 8 to 15 digits)
   seed <phone>     make an onboarded demo contributor with two finished syncs; prints a code
   users            list the contributors with their totals
+  export <folder>  write the speech dataset into the folder (export --help for more)
   --help           print this text`;
 
 /** Past the server's own grace for stalled requests: the process ends whatever is left. */
@@ -123,6 +125,9 @@ async function run(argv: readonly string[]): Promise<void> {
       }
       return;
     }
+    case 'export':
+      process.exitCode = await exportCommand(args);
+      return;
     case undefined:
     case '-h':
     case '--help':

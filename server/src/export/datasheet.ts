@@ -1,0 +1,133 @@
+import type { DialectCatalogue } from '../catalogue.ts';
+import { POINTS_RULE } from '../points.ts';
+import type { ExportRow } from './export_rows.ts';
+import { TSV_COLUMNS } from './recordings_tsv.ts';
+
+interface Group {
+  clips: number;
+  samples: number;
+  contributors: Set<string>;
+}
+
+const SAMPLES_PER_HOUR = 48_000 * 3600;
+
+function hours(samples: number): string {
+  return (samples / SAMPLES_PER_HOUR).toFixed(2);
+}
+
+function add(groups: Map<string, Group>, key: string, row: ExportRow): void {
+  let group = groups.get(key);
+  if (group === undefined) {
+    group = { clips: 0, samples: 0, contributors: new Set() };
+    groups.set(key, group);
+  }
+  group.clips += 1;
+  group.samples += row.measuredSamples;
+  group.contributors.add(row.userId);
+}
+
+function tableRow(cells: readonly (string | number)[]): string {
+  return `| ${cells.map((c) => String(c).replace(/\|/g, '\\|')).join(' | ')} |`;
+}
+
+const COLUMN_NOTES: Readonly<Record<(typeof TSV_COLUMNS)[number], string>> = {
+  recording_id: 'the recording, also the clip file name',
+  path: 'the clip, relative to this folder (Ogg/Opus, as uploaded)',
+  contributor: 'a pseudonym: a keyed hash of the account, the same in every export',
+  dialect_country: 'the country of the dialect the contributor speaks (ISO 3166-1 alpha-2)',
+  dialect_accent: 'the accent within that country',
+  duration_sec: 'measured length: last granule position less the pre-skip, at 48 kHz',
+  captured_at: 'when the phone recorded the note, UTC (empty when unknown)',
+  uploaded_at: 'when the server received it, UTC',
+  consent_version: 'the consent texts the contributor had accepted when it was confirmed',
+  sha256: 'SHA-256 of the clip file',
+};
+
+/** The dataset's description: what it holds, how it was counted, and what it never holds. */
+export function renderDatasheet(
+  rows: readonly ExportRow[],
+  catalogue: DialectCatalogue,
+  exportedAt: string,
+): string {
+  const byCountry = new Map<string, Group>();
+  const byAccent = new Map<string, Group>();
+  const all = new Map<string, Group>();
+  for (const row of rows) {
+    add(byCountry, row.dialectCountry, row);
+    add(byAccent, `${row.dialectCountry}\t${row.dialectAccent}`, row);
+    add(all, '', row);
+  }
+  const countryName = (code: string) =>
+    catalogue.countries.find((c) => c.code === code)?.name_en ?? code;
+  const accentLabel = (code: string, slug: string) =>
+    catalogue.countries.find((c) => c.code === code)?.accents.find((a) => a.slug === slug)
+      ?.label_en ?? slug;
+  const total = all.get('') ?? { clips: 0, samples: 0, contributors: new Set<string>() };
+  const versions = [...new Set(rows.map((r) => r.consentVersion))].sort();
+  const sortedKeys = (groups: Map<string, Group>) => [...groups.keys()].sort();
+
+  const lines = [
+    '# Qalvo speech dataset',
+    '',
+    `Exported at ${exportedAt} (UTC).`,
+    '',
+    'Voice notes in Arabic dialects, given by contributors who accepted the data-sharing consent',
+    'and the liability waiver. Each clip is a confirmed recording whose Ogg/Opus stream the',
+    'server checked: its SHA-256, an OpusHead first page, an end-of-stream page, and its length.',
+    '',
+    '## Totals',
+    '',
+    tableRow(['Clips', 'Hours', 'Contributors']),
+    tableRow(['---:', '---:', '---:']),
+    tableRow([total.clips, hours(total.samples), total.contributors.size]),
+    '',
+    '### Per country',
+    '',
+    tableRow(['Country', 'Code', 'Clips', 'Hours', 'Contributors']),
+    tableRow(['---', '---', '---:', '---:', '---:']),
+    ...sortedKeys(byCountry).map((code) => {
+      const g = byCountry.get(code)!;
+      return tableRow([countryName(code), code, g.clips, hours(g.samples), g.contributors.size]);
+    }),
+    '',
+    '### Per accent',
+    '',
+    tableRow(['Country', 'Accent', 'Slug', 'Clips', 'Hours', 'Contributors']),
+    tableRow(['---', '---', '---', '---:', '---:', '---:']),
+    ...sortedKeys(byAccent).map((key) => {
+      const [code = '', slug = ''] = key.split('\t');
+      const g = byAccent.get(key)!;
+      return tableRow([
+        code,
+        accentLabel(code, slug),
+        slug,
+        g.clips,
+        hours(g.samples),
+        g.contributors.size,
+      ]);
+    }),
+    '',
+    '## Files',
+    '',
+    '- `clips/<recording id>.opus`: the voice notes, byte for byte as uploaded.',
+    '- `recordings.tsv`: one row per clip, tab-separated, with a header row:',
+    ...TSV_COLUMNS.map((column) => `  - \`${column}\`: ${COLUMN_NOTES[column]}`),
+    '',
+    '## Points',
+    '',
+    `Contributors earned one point per started 10 seconds of measured audio, and at least one`,
+    `point per recording (rule \`${POINTS_RULE}\`). A recording whose audio was already given by`,
+    'another contributor earned nothing and is not a second clip.',
+    '',
+    '## Consent',
+    '',
+    `Consent versions of the clips: ${versions.length === 0 ? 'none' : versions.map((v) => `\`${v}\``).join(', ')}.`,
+    '',
+    '## Never included',
+    '',
+    'ID photos, phone numbers, names and typed signatures are not part of this dataset. The',
+    'contributor column is a pseudonym that cannot be traced back without the server’s key.',
+    '',
+  ];
+  return lines.join('\n');
+}

@@ -1,0 +1,123 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { loadDialects } from '../catalogue.ts';
+import { dataLayout, ensureDataLayout } from '../data_layout.ts';
+import { exportDataset, type ExportProgress, type SaveClip } from './export_dataset.ts';
+import { listExportRows } from './export_rows.ts';
+import { localClipSaver } from './local_clip_saver.ts';
+import { openDb } from '../db/connection.ts';
+import { databaseTarget } from '../db/target.ts';
+import { loadOrCreateSecret } from '../secrets.ts';
+import { optionsFromEnv, resolveSettings } from '../settings.ts';
+import { s3ObjectStore } from '../storage/s3_object_store.ts';
+
+export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--link] [--data-dir <dir>]
+
+Writes the confirmed recordings of consented contributors as a speech dataset:
+clips/<recording id>.opus, recordings.tsv and datasheet.md. A second run into the same folder
+adds what is new and finishes a run that was stopped.
+  --link            hard-link the clips instead of copying them (local storage, same disk)
+  --data-dir <dir>  the server's data folder (overrides QALVO_DATA_DIR)`;
+
+const PSEUDONYM_KEY_FILE = 'export_pseudonym.secret';
+
+/** Progress on stderr: one line rewritten on a terminal, a line per tenth otherwise. */
+function progressPrinter(stream: NodeJS.WriteStream) {
+  let lastTenth = -1;
+  return (progress: ExportProgress) => {
+    const { done, total, added } = progress;
+    const percent = total === 0 ? 100 : Math.floor((done * 100) / total);
+    const text = `Exporting clips: ${done}/${total} (${percent}%), ${added} new`;
+    if (stream.isTTY) {
+      stream.write(`\r${text}${done === total ? '\n' : ''}`);
+      return;
+    }
+    const tenth = Math.floor(percent / 10);
+    if (tenth !== lastTenth) {
+      lastTenth = tenth;
+      stream.write(`${text}\n`);
+    }
+  };
+}
+
+/** The `export` command; gives the process exit status. */
+export async function exportCommand(args: readonly string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: {
+        link: { type: 'boolean' },
+        'data-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    console.error(
+      `error: ${error instanceof Error ? error.message : String(error)}\n\n${EXPORT_USAGE}`,
+    );
+    return 2;
+  }
+  if (parsed.values.help === true) {
+    console.log(EXPORT_USAGE);
+    return 0;
+  }
+  const [folder, ...extra] = parsed.positionals;
+  if (folder === undefined || folder.trim() === '' || extra.length > 0) {
+    console.error(`error: expected one export folder\n\n${EXPORT_USAGE}`);
+    return 2;
+  }
+  const options = optionsFromEnv(process.env);
+  if (parsed.values['data-dir'] !== undefined) options.dataDir = parsed.values['data-dir'];
+  const settings = resolveSettings(options);
+  const dataDir = settings.dataDir;
+  const target = path.resolve(folder);
+  if (target === dataDir || target.startsWith(`${dataDir}${path.sep}`)) {
+    console.error('error: the export folder must be outside the data folder');
+    return 2;
+  }
+  const layout = dataLayout(dataDir);
+  ensureDataLayout(layout);
+  const configuredKey = process.env.QALVO_EXPORT_PSEUDONYM_KEY?.trim();
+  const pseudonymKey = loadOrCreateSecret(
+    dataDir,
+    PSEUDONYM_KEY_FILE,
+    configuredKey === undefined || configuredKey === '' ? null : configuredKey,
+  );
+  const db = await openDb(databaseTarget(dataDir, settings.databaseUrl), { poolSize: 2 });
+  let rows;
+  try {
+    rows = await listExportRows(db);
+  } finally {
+    await db.close();
+  }
+  const remote = settings.objectStorage === null ? null : s3ObjectStore(settings.objectStorage);
+  const saveClip: SaveClip =
+    remote === null
+      ? localClipSaver(layout, parsed.values.link === true ? 'link' : 'copy')
+      : (recordingId, destination) => remote.saveRecordingTo(recordingId, destination);
+  const started = process.hrtime.bigint();
+  let report;
+  try {
+    report = await exportDataset({
+      folder: target,
+      rows,
+      pseudonymKey,
+      catalogue: loadDialects(),
+      saveClip,
+      onProgress: progressPrinter(process.stderr),
+    });
+  } finally {
+    remote?.close();
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  console.log(
+    `Exported ${report.clips} clips to ${target} in ${seconds.toFixed(1)} s: ` +
+      `${report.added} new, ${report.kept} already there, ${report.removed} removed, ` +
+      `${report.missing} without stored audio`,
+  );
+  return 0;
+}

@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
+import { objectOf } from './helpers/http.ts';
+import { opusNote, realNote } from './helpers/ogg_fixtures.ts';
+import {
+  type Session,
+  startBatch,
+  startTestServer,
+  syncNote,
+  type TestServer,
+} from './helpers/test_server.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CLI = ['--import', 'tsx', 'src/cli.ts'];
+
+interface Contributor {
+  session: Session;
+  name: string;
+  country: string;
+  accent: string;
+  notes: { recordingId: string; bytes: Uint8Array }[];
+}
+
+function readTsv(folder: string): Record<string, string>[] {
+  const [header = '', ...lines] = readFileSync(path.join(folder, 'recordings.tsv'), 'utf8')
+    .trimEnd()
+    .split('\n');
+  const columns = header.split('\t');
+  return lines.map((line) => {
+    const cells = line.split('\t');
+    assert.equal(cells.length, columns.length, line);
+    return Object.fromEntries(columns.map((c, i) => [c, cells[i] ?? '']));
+  });
+}
+
+/** Every listed clip is there with its hash; nothing else sits in clips/. */
+function assertConsistent(folder: string): Record<string, string>[] {
+  const rows = readTsv(folder);
+  for (const row of rows) {
+    const bytes = readFileSync(path.join(folder, row.path ?? ''));
+    assert.equal(sha256Hex(bytes), row.sha256, row.recording_id);
+  }
+  return rows;
+}
+
+describe('dataset export', () => {
+  let server: TestServer;
+  let folder: string;
+  const contributors: Contributor[] = [];
+
+  const runExport = (...args: string[]) =>
+    spawnSync(process.execPath, [...CLI, 'export', folder, ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+      encoding: 'utf8',
+    });
+
+  async function addNote(who: Contributor, bytes: Uint8Array, declared: number) {
+    const note = await syncNote(who.session, await startBatch(who.session), bytes, declared);
+    who.notes.push({ recordingId: note.recordingId, bytes });
+  }
+
+  before(async () => {
+    server = await startTestServer();
+    folder = await mkdtemp(path.join(tmpdir(), 'qalvo-export-test-'));
+    for (const [name, country, accent] of [
+      ['Rania Khoury', 'LB', 'beirut'],
+      ['Omar Said', 'EG', 'cairo'],
+    ] as const) {
+      const session = await server.contributor();
+      const profile = await session.call('POST', '/users/me', {
+        full_name: name,
+        dialect_country: country,
+        dialect_accent: accent,
+      });
+      assert.equal(profile.status, 200);
+      contributors.push({ session, name, country, accent, notes: [] });
+    }
+    const [rania, omar] = contributors as [Contributor, Contributor];
+    await addNote(rania, realNote('speech_en'), 4);
+    await addNote(rania, opusNote({ durationMs: 61_250 }), 61);
+    await addNote(omar, realNote('speech_ar'), 4);
+    // Consented, but no dialect chosen yet: not part of a dialect dataset.
+    const undecided = await server.contributor();
+    await syncNote(undecided, await startBatch(undecided), voiceNote(9), 9);
+    // A demo contributor: confirmed recordings without stored audio.
+    const seeded = spawnSync(process.execPath, [...CLI, 'seed', '+96170999111'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+      encoding: 'utf8',
+    });
+    assert.equal(seeded.status, 0, seeded.stderr);
+  });
+  after(async () => {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('clips, recordings.tsv and datasheet.md hold the consented audio and no personal data', async () => {
+    const result = runExport();
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /^Exported 3 clips to .+: 3 new, 0 already there/);
+    assert.match(result.stderr, /Exporting clips: 3\/3 \(100%\)/);
+
+    const rows = assertConsistent(folder);
+    const expected = contributors.flatMap((c) =>
+      c.notes.map((n) => ({ ...n, country: c.country, accent: c.accent, user: c.session })),
+    );
+    assert.deepEqual(
+      rows.map((r) => r.recording_id).sort(),
+      expected.map((e) => e.recordingId).sort(),
+    );
+    assert.deepEqual(
+      readdirSync(path.join(folder, 'clips')).sort(),
+      expected.map((e) => `${e.recordingId}.opus`).sort(),
+    );
+    const byId = new Map(rows.map((r) => [r.recording_id, r]));
+    const durations = ['3.533', '61.250', '4.252'];
+    expected.forEach((note, i) => {
+      const row = byId.get(note.recordingId);
+      assert.ok(row);
+      assert.deepEqual(new Uint8Array(readFileSync(path.join(folder, row.path ?? ''))), note.bytes);
+      assert.equal(row.dialect_country, note.country);
+      assert.equal(row.dialect_accent, note.accent);
+      assert.equal(row.duration_sec, durations[i]);
+      assert.match(row.uploaded_at ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.equal(row.captured_at, '');
+      assert.match(row.consent_version ?? '', /\S/);
+      assert.match(row.contributor ?? '', /^[0-9a-f]{32}$/);
+    });
+    const pseudonyms = new Set(rows.map((r) => r.contributor));
+    assert.equal(pseudonyms.size, 2);
+
+    const datasheet = readFileSync(path.join(folder, 'datasheet.md'), 'utf8');
+    assert.match(datasheet, /Exported at \d{4}-\d\d-\d\dT[\d:.]+Z/);
+    assert.match(datasheet, /\| 3 \| 0\.02 \| 2 \|/); // clips, hours, contributors
+    assert.match(datasheet, /\| Lebanon \| LB \| 2 \| 0\.02 \| 1 \|/);
+    assert.match(datasheet, /\| EG \| .+ \| cairo \| 1 \| 0\.00 \| 1 \|/);
+    assert.match(datasheet, /per_started_10s_v1/);
+
+    // Nothing in the folder names a contributor: no phone, name, user id or photo.
+    const texts = [datasheet, readFileSync(path.join(folder, 'recordings.tsv'), 'utf8')].join('\n');
+    for (const c of contributors) {
+      for (const secret of [c.session.phone, c.session.phone.slice(1), c.name, c.session.userId]) {
+        assert.ok(!texts.includes(secret), `leaks ${secret}`);
+      }
+    }
+    assert.deepEqual(readdirSync(folder).sort(), ['clips', 'datasheet.md', 'recordings.tsv']);
+    const keyFile = path.join(server.dataDir, 'export_pseudonym.secret');
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+  });
+
+  test('a second export adds only what is new and keeps the pseudonyms', async () => {
+    const before = readTsv(folder);
+    const firstClip = path.join(folder, before[0]?.path ?? '');
+    const inode = statSync(firstClip).ino;
+    await addNote(contributors[1] as Contributor, opusNote({ durationMs: 12_000 }), 12);
+    const result = runExport();
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /^Exported 4 clips to .+: 1 new, 3 already there/);
+    const after = assertConsistent(folder);
+    assert.equal(after.length, 4);
+    assert.deepEqual(after.slice(0, 3), before);
+    assert.equal(statSync(firstClip).ino, inode, 'an exported clip is not written again');
+  });
+
+  test('a half-written export is finished by the next run', async () => {
+    const rows = readTsv(folder);
+    const [first, second] = rows;
+    // What a run stopped midway leaves: a clip cut short, one missing, a temporary clip, a
+    // temporary table, and tables from before.
+    truncateSync(path.join(folder, first?.path ?? ''), 100);
+    unlinkSync(path.join(folder, second?.path ?? ''));
+    writeFileSync(path.join(folder, 'clips', `${second?.recording_id}.opus.partial`), 'Ogg');
+    writeFileSync(path.join(folder, 'recordings.tsv.partial'), 'recording_id\n');
+    const result = runExport();
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /: 2 new, 2 already there/);
+    assert.deepEqual(assertConsistent(folder), rows);
+    assert.ok(!readdirSync(path.join(folder, 'clips')).some((n) => n.endsWith('.partial')));
+
+    // Killed at any moment, the folder stays consistent, and the next run completes it.
+    const fresh = await mkdtemp(path.join(tmpdir(), 'qalvo-export-kill-'));
+    try {
+      const child = spawn(process.execPath, [...CLI, 'export', fresh], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+      });
+      child.stderr.once('data', () => child.kill('SIGKILL'));
+      await once(child, 'exit');
+      if (existsSync(path.join(fresh, 'recordings.tsv'))) assertConsistent(fresh);
+      for (const name of existsSync(path.join(fresh, 'clips'))
+        ? readdirSync(path.join(fresh, 'clips'))
+        : []) {
+        const row = rows.find((r) => `${r.recording_id}.opus` === name);
+        if (row !== undefined) {
+          assert.equal(sha256Hex(readFileSync(path.join(fresh, 'clips', name))), row.sha256);
+        } else {
+          assert.ok(name.endsWith('.partial'), name);
+        }
+      }
+      const again = spawnSync(process.execPath, [...CLI, 'export', fresh], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+        encoding: 'utf8',
+      });
+      assert.equal(again.status, 0, again.stderr);
+      assert.deepEqual(assertConsistent(fresh), rows);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  });
+
+  test('another key gives other pseudonyms; bad arguments are refused', async () => {
+    const other = await mkdtemp(path.join(tmpdir(), 'qalvo-export-key-'));
+    try {
+      const result = spawnSync(process.execPath, [...CLI, 'export', other], {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          QALVO_DATA_DIR: server.dataDir,
+          ...server.env,
+          QALVO_EXPORT_PSEUDONYM_KEY: 'k'.repeat(40),
+        },
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, 0, result.stderr);
+      const mine = new Set(readTsv(folder).map((r) => r.contributor));
+      for (const row of readTsv(other)) assert.ok(!mine.has(row.contributor));
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+    for (const args of [[], ['a', 'b'], ['--bogus', 'x']]) {
+      const bad = spawnSync(process.execPath, [...CLI, 'export', ...args], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+        encoding: 'utf8',
+      });
+      assert.equal(bad.status, 2, args.join(' '));
+      assert.match(bad.stderr, /Usage/);
+    }
+    const inside = spawnSync(process.execPath, [...CLI, 'export', path.join(server.dataDir, 'x')], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+      encoding: 'utf8',
+    });
+    assert.equal(inside.status, 2);
+    const summary = objectOf(
+      await (contributors[0] as Contributor).session.call('GET', '/users/me/summary'),
+    );
+    assert.equal(summary.total_seconds, 4 + 61);
+  });
+});
