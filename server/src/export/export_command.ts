@@ -115,7 +115,7 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   console.log(
-    `Exported ${report.clips} clips to ${target} in ${seconds.toFixed(1)} s: ` +
+    `Exported ${report.clips} clips to ${target} in ${seconds.toFixed(2)} s: ` +
       `${report.added} new, ${report.kept} already there, ${report.removed} removed, ` +
       `${report.missing} without stored audio`,
   );
