@@ -98,8 +98,7 @@ describe('concurrent syncs', () => {
       assert.equal((summary.batches as unknown[]).length, 2);
     }
     assert.equal(holders, 1, 'one contributor holds the forwarded note');
-    const stored = readdirSync(path.join(server.dataDir, 'audio'));
-    assert.equal(stored.length, CONTRIBUTORS * (NOTES_EACH + 1) + 1);
+    assert.equal(await server.storedRecordingCount(), CONTRIBUTORS * (NOTES_EACH + 1) + 1);
     assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
   });
 });

@@ -3,7 +3,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { voiceNote, sha256Hex } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
-import { startBatch, startTestServer, type TestServer } from './helpers/test_server.ts';
+import {
+  LOCAL_STORAGE_ONLY,
+  startBatch,
+  startTestServer,
+  type TestServer,
+} from './helpers/test_server.ts';
 
 const ALLOWED = 'http://localhost:8081';
 const FOREIGN = 'http://evil.example:8081';
@@ -40,16 +45,20 @@ describe('CORS', () => {
       },
     });
 
-  test('the storage PUT preflight is answered for an allowed origin only', async () => {
-    const allowed = await preflight(uploadUrl, ALLOWED, 'PUT', 'content-type');
-    assert.ok(allowed.status >= 200 && allowed.status < 300);
-    assert.equal(allowed.headers.get('access-control-allow-origin'), ALLOWED);
-    assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /\bPUT\b/);
-    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/i);
+  test(
+    'the storage PUT preflight is answered for an allowed origin only',
+    { skip: LOCAL_STORAGE_ONLY },
+    async () => {
+      const allowed = await preflight(uploadUrl, ALLOWED, 'PUT', 'content-type');
+      assert.ok(allowed.status >= 200 && allowed.status < 300);
+      assert.equal(allowed.headers.get('access-control-allow-origin'), ALLOWED);
+      assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /\bPUT\b/);
+      assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/i);
 
-    const foreign = await preflight(uploadUrl, FOREIGN, 'PUT', 'content-type');
-    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-  });
+      const foreign = await preflight(uploadUrl, FOREIGN, 'PUT', 'content-type');
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+    },
+  );
 
   test('the API preflight allows the authorization and content-type headers', async () => {
     const result = await preflight(
@@ -64,18 +73,22 @@ describe('CORS', () => {
     assert.match(allowedHeaders, /content-type/);
   });
 
-  test('actual responses carry the allow-origin header for allowed origins, also on errors', async () => {
-    const put = await request(uploadUrl, {
-      method: 'PUT',
-      body: bytes,
-      headers: { 'content-type': 'audio/ogg', origin: ALLOWED },
-    });
-    assert.equal(put.status, 200);
-    assert.equal(put.headers.get('access-control-allow-origin'), ALLOWED);
-    const refused = await request(`${server.url}/v1/users/me`, { headers: { origin: ALLOWED } });
-    assert.equal(refused.status, 401);
-    assert.equal(refused.headers.get('access-control-allow-origin'), ALLOWED);
-    const foreign = await request(`${server.url}/v1/users/me`, { headers: { origin: FOREIGN } });
-    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-  });
+  test(
+    'actual responses carry the allow-origin header for allowed origins, also on errors',
+    { skip: LOCAL_STORAGE_ONLY },
+    async () => {
+      const put = await request(uploadUrl, {
+        method: 'PUT',
+        body: bytes,
+        headers: { 'content-type': 'audio/ogg', origin: ALLOWED },
+      });
+      assert.equal(put.status, 200);
+      assert.equal(put.headers.get('access-control-allow-origin'), ALLOWED);
+      const refused = await request(`${server.url}/v1/users/me`, { headers: { origin: ALLOWED } });
+      assert.equal(refused.status, 401);
+      assert.equal(refused.headers.get('access-control-allow-origin'), ALLOWED);
+      const foreign = await request(`${server.url}/v1/users/me`, { headers: { origin: FOREIGN } });
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+    },
+  );
 });

@@ -206,26 +206,42 @@ describe('object stores', () => {
     }
   });
 
-  test('S3: the presigned PUT stores the note, which reads back, saves to a file and deletes', async () => {
+  test('S3: the presigned PUT lands as an upload; sealing keeps exactly the checked bytes', async () => {
     const [, make] = stores[1] ?? [];
     assert.ok(make);
     const store = await make();
     const recordingId = randomUUID();
     const url = await store.recordingUploadUrl(recordingId, Math.floor(Date.now() / 1000) + 900);
     assert.equal(new URL(url).searchParams.get('X-Amz-Expires'), '900');
+    const put = (body: Uint8Array) =>
+      fetch(url, { method: 'PUT', body, headers: { 'content-type': 'audio/ogg' } });
     const bytes = voiceNote(8192);
-    const put = await fetch(url, {
-      method: 'PUT',
-      body: bytes,
-      headers: { 'content-type': 'audio/ogg' },
-    });
-    assert.equal(put.status, 200, await put.text());
-    assert.deepEqual(await readAll(await store.openRecording(recordingId)), Buffer.from(bytes));
+    const first = await put(bytes);
+    assert.equal(first.status, 200, await first.text());
+    assert.equal(await store.openRecording(recordingId), null, 'not a recording before sealing');
+    const checked = await store.openUpload(recordingId);
+    assert.ok(checked?.version);
+    assert.deepEqual(await readAll(checked.body), Buffer.from(bytes));
+
+    // The URL still works: bytes put after the check must not become the recording.
+    const swapped = voiceNote(8192);
+    assert.equal((await put(swapped)).status, 200);
+    assert.equal(await store.sealUpload(recordingId, checked.version), false, 'changed since');
+    const again = await store.openUpload(recordingId);
+    assert.ok(again?.version);
+    again.body.destroy();
+    assert.equal(await store.sealUpload(recordingId, again.version), true);
+    assert.equal(await store.openUpload(recordingId), null, 'the upload is gone once sealed');
+    assert.equal((await put(bytes)).status, 200, 'a late PUT is only a new upload');
+    assert.deepEqual(await readAll(await store.openRecording(recordingId)), Buffer.from(swapped));
+
     const copy = path.join(folder, `${recordingId}.opus`);
     assert.equal(await store.saveRecordingTo(recordingId, copy), 'copied');
-    assert.deepEqual(await readFile(copy), Buffer.from(bytes));
+    assert.deepEqual(await readFile(copy), Buffer.from(swapped));
     await store.deleteRecording(recordingId);
+    await store.deleteUpload(recordingId);
     assert.equal(await store.openRecording(recordingId), null);
+    assert.equal(await store.openUpload(recordingId), null);
 
     const shortLived = await store.recordingUploadUrl(
       randomUUID(),

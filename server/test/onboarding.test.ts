@@ -181,7 +181,9 @@ describe('onboarding', () => {
     assert.notEqual(first, second);
     assert.equal((await request(first, { token: session.token })).status, 404);
     assert.equal((await request(second, { token: session.token })).status, 200);
-    assert.equal(readdirSync(path.join(server.dataDir, 'id_photos')).length, 1);
+    const photoId = (url: string) => url.split('/').at(-1) ?? '';
+    assert.equal(await server.hasPhoto(photoId(first)), false, 'the old photo is deleted');
+    assert.equal(await server.hasPhoto(photoId(second)), true);
   });
 
   test('refused photos leave nothing behind', async () => {

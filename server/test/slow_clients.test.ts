@@ -7,7 +7,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
-import { startBatch, startTestServer, type TestServer } from './helpers/test_server.ts';
+import {
+  LOCAL_STORAGE_ONLY,
+  startBatch,
+  startTestServer,
+  type TestServer,
+} from './helpers/test_server.ts';
 
 interface RawClient {
   socket: net.Socket;
@@ -41,32 +46,36 @@ describe('slow and stalled clients', () => {
     assert.ok(afterMs < 3000, `closed after ${afterMs} ms`);
   });
 
-  test('an upload body that stops arriving is ended and leaves no partial file', async () => {
-    const session = await server.contributor();
-    const bytes = voiceNote(20);
-    const presigned = objectOf(
-      await session.call('POST', '/recordings/presign', {
-        sha256: sha256Hex(bytes),
-        original_filename: 'a.opus',
-        duration_sec: 20,
-        batch_id: await startBatch(session),
-        source: 'whatsapp_harvested',
-      }),
-    );
-    const url = new URL(String(presigned.upload_url));
-    const client = await connect(server.url);
-    client.socket.write(
-      `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
-        `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
-    );
-    client.socket.write(bytes.subarray(0, 200));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(readdirSync(path.join(server.dataDir, 'incoming')).length, 1, 'receiving');
-    const { afterMs } = await client.closed;
-    assert.ok(afterMs < 3000, `closed after ${afterMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
-  });
+  test(
+    'an upload body that stops arriving is ended and leaves no partial file',
+    { skip: LOCAL_STORAGE_ONLY },
+    async () => {
+      const session = await server.contributor();
+      const bytes = voiceNote(20);
+      const presigned = objectOf(
+        await session.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(bytes),
+          original_filename: 'a.opus',
+          duration_sec: 20,
+          batch_id: await startBatch(session),
+          source: 'whatsapp_harvested',
+        }),
+      );
+      const url = new URL(String(presigned.upload_url));
+      const client = await connect(server.url);
+      client.socket.write(
+        `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
+          `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
+      );
+      client.socket.write(bytes.subarray(0, 200));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(readdirSync(path.join(server.dataDir, 'incoming')).length, 1, 'receiving');
+      const { afterMs } = await client.closed;
+      assert.ok(afterMs < 3000, `closed after ${afterMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+    },
+  );
 
   test('a JSON body dribbled in byte by byte gets a 408 at the request deadline', async () => {
     const body = JSON.stringify({ phone: '+96170123456' });

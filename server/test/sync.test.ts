@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -8,6 +8,7 @@ import { uploadUrl } from '../src/upload_signing.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, type HttpResult, objectOf, request } from './helpers/http.ts';
 import {
+  LOCAL_STORAGE_ONLY,
   putAudio,
   type Session,
   startBatch,
@@ -60,10 +61,8 @@ describe('sync', () => {
       uploaded.map((u) => u.points),
       notes.map((n) => n.points),
     );
-    const stored = readFileSync(
-      path.join(server.dataDir, 'audio', `${uploaded[0]?.recordingId}.ogg`),
-    );
-    assert.deepEqual(new Uint8Array(stored), notes[0]?.bytes);
+    const stored = await server.storedRecording(uploaded[0]?.recordingId ?? '');
+    assert.deepEqual(new Uint8Array(stored ?? []), notes[0]?.bytes);
 
     const again = objectOf(await presign(session, notes[1]?.bytes ?? voiceNote(), batchId));
     assert.deepEqual(again, { duplicate: true });
@@ -177,85 +176,102 @@ describe('sync', () => {
     assert.equal(summary.total_seconds, 31);
     // A late second upload of the same bytes (another device) is acknowledged, other bytes not.
     assert.equal((await putAudio(String(presigned.upload_url), bytes)).status, 200);
-    assertRefused(await putAudio(String(presigned.upload_url), voiceNote()), 400, 'other bytes');
+    // On S3 the store takes any bytes; what was confirmed is kept apart from the upload URL.
+    if (server.mode === 'local') {
+      assertRefused(await putAudio(String(presigned.upload_url), voiceNote()), 400, 'other bytes');
+    } else {
+      assert.equal((await putAudio(String(presigned.upload_url), voiceNote())).status, 200);
+      assert.deepEqual(
+        await server.storedRecording(String(presigned.recording_id)),
+        Buffer.from(bytes),
+      );
+    }
     assert.equal(objectOf(await session.call('POST', confirmPath)).points, 4);
   });
 
-  test('the storage PUT refuses bad URLs, wrong content and oversized bodies, keeping nothing', async () => {
-    const session = await server.contributor();
-    const batchId = await startBatch(session);
-    const bytes = voiceNote(12);
-    const presigned = objectOf(await presign(session, bytes, batchId));
-    const url = new URL(String(presigned.upload_url));
-    const recordingId = String(presigned.recording_id);
-    const other = objectOf(await presign(session, voiceNote(), batchId));
-    const withQuery = (changes: Record<string, string | null>) => {
-      const copy = new URL(url);
-      for (const [key, value] of Object.entries(changes)) {
-        if (value === null) copy.searchParams.delete(key);
-        else copy.searchParams.set(key, value);
-      }
-      return copy.toString();
-    };
-    const signature = url.searchParams.get('signature') ?? '';
-    const flipped = `${signature.slice(0, -1)}${signature.endsWith('0') ? '1' : '0'}`;
-    const expires = Number(url.searchParams.get('expires'));
-    const pastUrl = uploadUrl(
-      server.url,
-      recordingId,
-      Math.floor(Date.now() / 1000) - 5,
-      server.uploadSigningKey,
-    );
-    const cases: [string, () => Promise<HttpResult>, number][] = [
-      ['flipped signature', () => putAudio(withQuery({ signature: flipped }), bytes), 403],
-      ['no signature', () => putAudio(withQuery({ signature: null }), bytes), 403],
-      [
-        'extended expiry',
-        () => putAudio(withQuery({ expires: String(expires + 3600) }), bytes),
-        403,
-      ],
-      [
-        'signature of another recording',
-        () => putAudio(url.toString().replace(recordingId, String(other.recording_id)), bytes),
-        403,
-      ],
-      ['expired URL', () => putAudio(pastUrl, bytes), 403],
-      [
-        'wrong content type',
-        () => putAudio(url.toString(), bytes, 'application/octet-stream'),
-        400,
-      ],
-      ['no content type', () => request(url.toString(), { method: 'PUT', body: bytes }), 400],
-      ['other bytes than presigned', () => putAudio(url.toString(), voiceNote(12)), 400],
-      [
-        'declared size over the cap',
-        () => putAudio(url.toString(), new Uint8Array(MAX_AUDIO + 1)),
-        413,
-      ],
-      [
-        'streamed size over the cap',
-        () =>
-          fetch(url, {
-            method: 'PUT',
-            headers: { 'content-type': 'audio/ogg' },
-            body: new Blob([new Uint8Array(randomBytes(MAX_AUDIO * 3))]).stream(),
-            duplex: 'half',
-          } as RequestInit).then(async (r) => ({
-            status: r.status,
-            headers: r.headers,
-            body: (await r.json()) as unknown,
-          })),
-        413,
-      ],
-    ];
-    for (const [label, send, status] of cases) assertRefused(await send(), status, label);
-    assert.equal(existsSync(path.join(server.dataDir, 'audio', `${recordingId}.ogg`)), false);
-    assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
-    assertRefused(await session.call('POST', `/recordings/${recordingId}/confirm`), 409, 'confirm');
+  test(
+    'the storage PUT refuses bad URLs, wrong content and oversized bodies, keeping nothing',
+    { skip: LOCAL_STORAGE_ONLY },
+    async () => {
+      const session = await server.contributor();
+      const batchId = await startBatch(session);
+      const bytes = voiceNote(12);
+      const presigned = objectOf(await presign(session, bytes, batchId));
+      const url = new URL(String(presigned.upload_url));
+      const recordingId = String(presigned.recording_id);
+      const other = objectOf(await presign(session, voiceNote(), batchId));
+      const withQuery = (changes: Record<string, string | null>) => {
+        const copy = new URL(url);
+        for (const [key, value] of Object.entries(changes)) {
+          if (value === null) copy.searchParams.delete(key);
+          else copy.searchParams.set(key, value);
+        }
+        return copy.toString();
+      };
+      const signature = url.searchParams.get('signature') ?? '';
+      const flipped = `${signature.slice(0, -1)}${signature.endsWith('0') ? '1' : '0'}`;
+      const expires = Number(url.searchParams.get('expires'));
+      const pastUrl = uploadUrl(
+        server.url,
+        recordingId,
+        Math.floor(Date.now() / 1000) - 5,
+        server.uploadSigningKey,
+      );
+      const cases: [string, () => Promise<HttpResult>, number][] = [
+        ['flipped signature', () => putAudio(withQuery({ signature: flipped }), bytes), 403],
+        ['no signature', () => putAudio(withQuery({ signature: null }), bytes), 403],
+        [
+          'extended expiry',
+          () => putAudio(withQuery({ expires: String(expires + 3600) }), bytes),
+          403,
+        ],
+        [
+          'signature of another recording',
+          () => putAudio(url.toString().replace(recordingId, String(other.recording_id)), bytes),
+          403,
+        ],
+        ['expired URL', () => putAudio(pastUrl, bytes), 403],
+        [
+          'wrong content type',
+          () => putAudio(url.toString(), bytes, 'application/octet-stream'),
+          400,
+        ],
+        ['no content type', () => request(url.toString(), { method: 'PUT', body: bytes }), 400],
+        ['other bytes than presigned', () => putAudio(url.toString(), voiceNote(12)), 400],
+        [
+          'declared size over the cap',
+          () => putAudio(url.toString(), new Uint8Array(MAX_AUDIO + 1)),
+          413,
+        ],
+        [
+          'streamed size over the cap',
+          () =>
+            fetch(url, {
+              method: 'PUT',
+              headers: { 'content-type': 'audio/ogg' },
+              body: new Blob([new Uint8Array(randomBytes(MAX_AUDIO * 3))]).stream(),
+              duplex: 'half',
+            } as RequestInit).then(async (r) => ({
+              status: r.status,
+              headers: r.headers,
+              body: (await r.json()) as unknown,
+            })),
+          413,
+        ],
+      ];
+      for (const [label, send, status] of cases) assertRefused(await send(), status, label);
+      assert.equal(existsSync(path.join(server.dataDir, 'audio', `${recordingId}.ogg`)), false);
+      assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+      assertRefused(
+        await session.call('POST', `/recordings/${recordingId}/confirm`),
+        409,
+        'confirm',
+      );
 
-    const accepted = await putAudio(url.toString(), bytes, 'audio/ogg; codecs=opus');
-    assert.equal(accepted.status, 200);
-  });
+      const accepted = await putAudio(url.toString(), bytes, 'audio/ogg; codecs=opus');
+      assert.equal(accepted.status, 200);
+    },
+  );
 
   test('batches: finishing twice or presigning into a finished batch is a 409', async () => {
     const session = await server.contributor();

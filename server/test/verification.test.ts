@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -7,6 +7,7 @@ import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, type HttpResult, objectOf } from './helpers/http.ts';
 import { opusNote, realNote } from './helpers/ogg_fixtures.ts';
 import {
+  LOCAL_STORAGE_ONLY,
   putAudio,
   type Session,
   startBatch,
@@ -65,8 +66,6 @@ describe('audio is checked when a recording is confirmed', () => {
   });
   after(() => server.close());
 
-  const audioPath = (id: string) => path.join(server.dataDir, 'audio', `${id}.ogg`);
-
   async function presign(who: Session, bytes: Uint8Array, durationSec = 5): Promise<Presigned> {
     const batch = who === session ? batchId : await startBatch(who);
     const result = objectOf(
@@ -111,12 +110,12 @@ describe('audio is checked when a recording is confirmed', () => {
       [
         'the stored object was replaced after its upload',
         good,
-        (id) => writeFileSync(audioPath(id), opusNote({ durationMs: 30_000 })),
+        (id) => server.replaceUpload(id, opusNote({ durationMs: 30_000 })),
       ],
       [
         'the stored object is gone',
         opusNote({ durationMs: 30_000 }),
-        (id) => writeFileSync(audioPath(id), ''),
+        (id) => server.replaceUpload(id, new Uint8Array(0)),
       ],
     ];
     for (const [label, bytes, tamper] of cases) {
@@ -125,7 +124,8 @@ describe('audio is checked when a recording is confirmed', () => {
       assert.equal(put.status, 200, `${label}: the upload itself is accepted`);
       tamper(recordingId);
       assertRefused(await confirm(session, recordingId), 422, label);
-      assert.equal(existsSync(audioPath(recordingId)), false, `${label}: object deleted`);
+      assert.equal(await server.storedUpload(recordingId), null, `${label}: upload deleted`);
+      assert.equal(await server.storedRecording(recordingId), null, `${label}: nothing kept`);
       // Unconfirmed: a second confirm finds no upload, and nothing was credited.
       assertRefused(await confirm(session, recordingId), 409, `${label}: again`);
     }
@@ -179,23 +179,27 @@ describe('audio is checked when a recording is confirmed', () => {
     assert.equal(row?.total_seconds, measured);
   });
 
-  test('a body that is plainly not Ogg/Opus is refused at the upload with 415, keeping nothing', async () => {
-    const script = new TextEncoder().encode('#!/bin/sh\necho "8640 points, please"\nexit 0\n');
-    const vorbisLike = opusNote({ durationMs: 3000, headMagic: '\u0001vorbis\u0000' });
-    const cases: [string, Uint8Array][] = [
-      ['a shell script', script],
-      ['an empty body', new Uint8Array(0)],
-      ['Ogg, but not Opus', vorbisLike],
-      ['the first page cut short', opusNote({ durationMs: 3000 }).subarray(0, 30)],
-    ];
-    for (const [label, bytes] of cases) {
-      const { recordingId, uploadUrl } = await presign(session, bytes, 86_400);
-      assertRefused(await putAudio(uploadUrl, bytes), 415, label);
-      assert.equal(existsSync(audioPath(recordingId)), false, label);
-      assertRefused(await confirm(session, recordingId), 409, `${label}: confirm`);
-    }
-    assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
-  });
+  test(
+    'a body that is plainly not Ogg/Opus is refused at the upload with 415, keeping nothing',
+    { skip: LOCAL_STORAGE_ONLY },
+    async () => {
+      const script = new TextEncoder().encode('#!/bin/sh\necho "8640 points, please"\nexit 0\n');
+      const vorbisLike = opusNote({ durationMs: 3000, headMagic: '\u0001vorbis\u0000' });
+      const cases: [string, Uint8Array][] = [
+        ['a shell script', script],
+        ['an empty body', new Uint8Array(0)],
+        ['Ogg, but not Opus', vorbisLike],
+        ['the first page cut short', opusNote({ durationMs: 3000 }).subarray(0, 30)],
+      ];
+      for (const [label, bytes] of cases) {
+        const { recordingId, uploadUrl } = await presign(session, bytes, 86_400);
+        assertRefused(await putAudio(uploadUrl, bytes), 415, label);
+        assert.equal(await server.storedUpload(recordingId), null, label);
+        assertRefused(await confirm(session, recordingId), 409, `${label}: confirm`);
+      }
+      assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+    },
+  );
 });
 
 describe('one confirmed recording per hash, across contributors', () => {
@@ -238,10 +242,8 @@ describe('one confirmed recording per hash, across contributors', () => {
     );
     assert.deepEqual([earlyConfirm.status, objectOf(earlyConfirm)], [200, { points: 0 }]);
     assert.deepEqual(await presign(early, bytes), { duplicate: true });
-    assert.equal(
-      existsSync(path.join(server.dataDir, 'audio', `${String(earlyPresign.recording_id)}.ogg`)),
-      false,
-    );
+    assert.equal(await server.storedUpload(String(earlyPresign.recording_id)), null);
+    assert.equal(await server.storedRecording(String(earlyPresign.recording_id)), null);
 
     const hashes = await Promise.all(
       [first, early, late].map(async (who) =>

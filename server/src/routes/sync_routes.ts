@@ -158,23 +158,42 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
         if (target === undefined) throw new HttpError(404, 'Recording not found');
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
-        // Local disk holds only uploads whose hash was checked at the PUT; an object store
-        // receives the PUT itself, so whatever it holds is checked here in either case.
-        const stored = await ctx.store.openRecording(recordingId);
-        if (stored === null) {
-          throw new HttpError(409, 'The upload of this recording has not been received yet');
-        }
+        const discard = async () => {
+          await ctx.store.deleteUpload(recordingId);
+          await ctx.store.deleteRecording(recordingId);
+        };
         // The same audio, already given by someone else, earns nothing and need not be kept.
         if (target.claimedByOther) {
-          stored.destroy();
-          await ctx.store.deleteRecording(recordingId);
+          await discard();
           return { points: 0 };
         }
-        const check = await checkStoredAudio(stored, target.sha256);
+        // Local disk holds only uploads whose hash was checked at the PUT; an object store
+        // receives the PUT itself, so whatever it holds is checked here in either case.
+        let upload = await ctx.store.openUpload(recordingId);
+        let sealed = false;
+        if (upload === null) {
+          // Sealed before a crash that came ahead of the database's confirmation.
+          const kept = await ctx.store.openRecording(recordingId);
+          if (kept === null) {
+            throw new HttpError(409, 'The upload of this recording has not been received yet');
+          }
+          upload = { body: kept, version: null };
+          sealed = true;
+        }
+        const check = await checkStoredAudio(upload.body, target.sha256);
         if (!check.ok) {
           await rejectUpload(ctx.db.q, recordingId);
-          await ctx.store.deleteRecording(recordingId);
+          await discard();
           throw new HttpError(422, `${check.detail}. Nothing was credited.`);
+        }
+        if (!sealed && !(await ctx.store.sealUpload(recordingId, upload.version))) {
+          // Another device of the contributor may have confirmed it in the meantime.
+          const now = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
+          if (now?.status === 'confirmed') return { points: now.points ?? 0 };
+          throw new HttpError(
+            409,
+            'The upload changed while it was checked. Please confirm again.',
+          );
         }
         if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
           request.log.warn(
@@ -187,7 +206,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           case 'not_found':
             throw new HttpError(404, 'Recording not found');
           case 'claimed_by_other':
-            await ctx.store.deleteRecording(recordingId);
+            await discard();
             return { points: 0 };
           case 'confirmed':
             return { points: result.points };

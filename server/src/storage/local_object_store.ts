@@ -31,6 +31,14 @@ export function localObjectStore(
     kind: 'local',
     recordingUploadUrl: async (recordingId, expiresAtSeconds) =>
       uploadUrl(recordingId, expiresAtSeconds),
+    async openUpload(recordingId) {
+      const body = await openIfPresent(audioFile(layout, recordingId));
+      return body === null ? null : { body, version: null };
+    },
+    // The storage route renames only hash-checked bodies into place and never replaces a
+    // confirmed recording's file: the upload already is the recording.
+    sealUpload: async () => true,
+    deleteUpload: (recordingId) => rm(audioFile(layout, recordingId), { force: true }),
     openRecording: (recordingId) => openIfPresent(audioFile(layout, recordingId)),
     async saveRecordingTo(recordingId, destination): Promise<SaveOutcome> {
       const source = audioFile(layout, recordingId);

@@ -3,6 +3,13 @@ import type { Readable } from 'node:stream';
 /** Where a recording or a photo copy went when saved to a file (the export). */
 export type SaveOutcome = 'linked' | 'copied' | 'missing';
 
+/** An upload as it was received, with the version that `sealUpload` must still find. */
+export interface ReceivedUpload {
+  body: Readable;
+  /** The object's ETag on S3; null on local disk, where nothing can change it after the PUT. */
+  version: string | null;
+}
+
 /**
  * The one seam between the server and the bytes it keeps: voice notes and ID photos. Local
  * disk by default; any S3-compatible store when configured. Names come from generated ids only.
@@ -11,7 +18,16 @@ export interface ObjectStore {
   readonly kind: 'local' | 's3';
   /** An absolute URL accepting one PUT of the recording as "audio/ogg" until `expiresAt`. */
   recordingUploadUrl(recordingId: string, expiresAtSeconds: number): Promise<string>;
-  /** The stored recording, streamed; null when nothing is stored under the id. */
+  /** The upload waiting for its confirmation, streamed; null when none arrived. */
+  openUpload(recordingId: string): Promise<ReceivedUpload | null>;
+  /**
+   * Keeps a checked upload as the recording, out of reach of its upload URL (which stays valid
+   * for a while): false when the upload changed since `version` was read.
+   */
+  sealUpload(recordingId: string, version: string | null): Promise<boolean>;
+  /** Idempotent, like every delete here. */
+  deleteUpload(recordingId: string): Promise<void>;
+  /** The confirmed recording, streamed; null when nothing is stored under the id. */
   openRecording(recordingId: string): Promise<Readable | null>;
   /** Copies (or hard-links, on the same disk) a stored recording to a new file. */
   saveRecordingTo(recordingId: string, destination: string): Promise<SaveOutcome>;

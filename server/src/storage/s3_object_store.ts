@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   NoSuchKey,
@@ -16,6 +17,9 @@ import type { ObjectStore, SaveOutcome } from './object_store.ts';
 import type { S3Settings } from './s3_settings.ts';
 import { createUploadSigner } from './s3_upload_signer.ts';
 
+/** Where the phone PUTs; the presigned URL can still replace it until it expires. */
+export const uploadKey = (recordingId: string) => `uploads/${recordingId}.ogg`;
+/** A confirmed recording, copied out of the upload URL's reach. */
 export const recordingKey = (recordingId: string) => `recordings/${recordingId}.ogg`;
 export const photoKey = (photoId: string) => `id_photos/${photoId}.jpg`;
 
@@ -46,15 +50,19 @@ export function s3ObjectStore(settings: S3Settings): ObjectStore {
   const client = s3Client(settings);
   const signer = createUploadSigner(client, settings);
 
-  async function open(key: string): Promise<Readable | null> {
+  async function get(key: string): Promise<{ body: Readable; version: string | null } | null> {
     try {
       const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: key }));
       if (!(object.Body instanceof Readable)) throw new Error('the S3 client gave no stream');
-      return object.Body;
+      return { body: object.Body, version: object.ETag ?? null };
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
     }
+  }
+
+  async function open(key: string): Promise<Readable | null> {
+    return (await get(key))?.body ?? null;
   }
 
   async function remove(key: string): Promise<void> {
@@ -65,8 +73,35 @@ export function s3ObjectStore(settings: S3Settings): ObjectStore {
     kind: 's3',
     recordingUploadUrl(recordingId, expiresAtSeconds) {
       const expiresIn = Math.max(1, expiresAtSeconds - Math.floor(Date.now() / 1000));
-      return signer.presignPut(recordingKey(recordingId), expiresIn);
+      return signer.presignPut(uploadKey(recordingId), expiresIn);
     },
+    openUpload: (recordingId) => get(uploadKey(recordingId)),
+    async sealUpload(recordingId, version) {
+      let copied;
+      try {
+        // Server-side copy, only of the very bytes that were checked.
+        copied = await client.send(
+          new CopyObjectCommand({
+            Bucket: settings.bucket,
+            Key: recordingKey(recordingId),
+            CopySource: `${settings.bucket}/${uploadKey(recordingId)}`,
+            ...(version === null ? {} : { CopySourceIfMatch: version }),
+          }),
+        );
+      } catch (error) {
+        const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : 0;
+        if (status === 412 || isNotFound(error)) return false;
+        throw error;
+      }
+      // Stores that ignore the copy condition still report what they copied.
+      if (version !== null && copied.CopyObjectResult?.ETag !== version) {
+        await remove(recordingKey(recordingId));
+        return false;
+      }
+      await remove(uploadKey(recordingId));
+      return true;
+    },
+    deleteUpload: (recordingId) => remove(uploadKey(recordingId)),
     openRecording: (recordingId) => open(recordingKey(recordingId)),
     async saveRecordingTo(recordingId, destination): Promise<SaveOutcome> {
       const body = await open(recordingKey(recordingId));

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 
 import { sha256Hex, uniquePhone } from './fixtures.ts';
 import { type HttpResult, objectOf, request, type RequestOptions } from './http.ts';
@@ -13,8 +16,20 @@ import { startServer } from '../../src/server.ts';
 import type { ServerOptions } from '../../src/settings.ts';
 import { localObjectStore } from '../../src/storage/local_object_store.ts';
 import type { ObjectStore } from '../../src/storage/object_store.ts';
-import { s3ObjectStore } from '../../src/storage/s3_object_store.ts';
-import { freshScaleBackends, type ScaleBackends, scaleEnv } from '../support/scale_mode.ts';
+import { s3Client, s3ObjectStore } from '../../src/storage/s3_object_store.ts';
+import type { S3Settings } from '../../src/storage/s3_settings.ts';
+import { unixSeconds } from '../../src/time.ts';
+import {
+  freshScaleBackends,
+  type ScaleBackends,
+  scaleEnv,
+  scaleModeOn,
+} from '../support/scale_mode.ts';
+
+/** Skip reason for tests of the server's own storage route, which only local disk has. */
+export const LOCAL_STORAGE_ONLY = scaleModeOn()
+  ? 'the storage route serves local disk only; an S3 store takes the PUT itself'
+  : false;
 
 export interface Session {
   phone: string;
@@ -42,6 +57,16 @@ export interface TestServer {
   openDb(): Promise<Db>;
   /** The server's object store, seen from outside (close it after use). */
   openStore(): ObjectStore;
+  /** The bytes of a recording's upload waiting for confirmation, or null. */
+  storedUpload(recordingId: string): Promise<Buffer | null>;
+  /** The bytes kept for a confirmed recording, or null. */
+  storedRecording(recordingId: string): Promise<Buffer | null>;
+  /** Puts other bytes in place of an upload, as a client holding its URL could. */
+  replaceUpload(recordingId: string, bytes: Uint8Array): Promise<void>;
+  /** How many confirmed recordings have bytes kept. */
+  storedRecordingCount(): Promise<number>;
+  /** Whether the store holds the photo. */
+  hasPhoto(photoId: string): Promise<boolean>;
   /** A new contributor signed in through the real invite and verify calls. */
   signIn(phone?: string): Promise<Session>;
   /** A signed-in contributor who has also accepted the current consent texts. */
@@ -68,6 +93,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
   });
   const admin: AdminTarget = { dataDir, databaseUrl: scale?.databaseUrl ?? null };
+  const openStore = (): ObjectStore =>
+    scale === null
+      ? localObjectStore(dataLayout(dataDir), () => '')
+      : s3ObjectStore(scale.objectStorage);
+  const withStore = async <T>(task: (store: ObjectStore) => Promise<T>): Promise<T> => {
+    const store = openStore();
+    try {
+      return await task(store);
+    } finally {
+      store.close();
+    }
+  };
   const api = (apiPath: string, opts: RequestOptions = {}) =>
     request(`${server.url}/v1${apiPath}`, opts);
   const testServer: TestServer = {
@@ -81,10 +118,28 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     api,
     invite: (phone) => server.invite(phone),
     openDb: () => openDb(databaseTarget(dataDir, admin.databaseUrl ?? null), { poolSize: 2 }),
-    openStore: () =>
-      scale === null
-        ? localObjectStore(dataLayout(dataDir), () => '')
-        : s3ObjectStore(scale.objectStorage),
+    openStore,
+    storedUpload: (id) => withStore(async (store) => readAll((await store.openUpload(id))?.body)),
+    storedRecording: (id) => withStore(async (store) => readAll(await store.openRecording(id))),
+    async replaceUpload(id, bytes) {
+      if (scale === null) {
+        await writeFile(path.join(dataDir, 'audio', `${id}.ogg`), bytes);
+        return;
+      }
+      const url = await withStore((store) => store.recordingUploadUrl(id, unixSeconds() + 60));
+      const put = await putAudio(url, bytes);
+      if (put.status !== 200) throw new Error(`replacing the upload failed: ${put.status}`);
+    },
+    async storedRecordingCount() {
+      if (scale === null) return (await readdir(path.join(dataDir, 'audio'))).length;
+      return countObjects(scale.objectStorage, 'recordings/');
+    },
+    hasPhoto: (photoId) =>
+      withStore(async (store) => {
+        const photo = await store.openPhoto(photoId);
+        photo?.destroy();
+        return photo !== null;
+      }),
     async signIn(phone = uniquePhone()) {
       const code = await server.invite(phone);
       const verified = await api('/auth/verify', {
@@ -117,6 +172,35 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
   };
   return testServer;
+}
+
+async function readAll(stream: Readable | null | undefined): Promise<Buffer | null> {
+  if (stream === null || stream === undefined) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function countObjects(settings: S3Settings, prefix: string): Promise<number> {
+  const client = s3Client(settings);
+  try {
+    let count = 0;
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({
+          Bucket: settings.bucket,
+          Prefix: prefix,
+          ContinuationToken: token,
+        }),
+      );
+      count += page.KeyCount ?? 0;
+      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+    return count;
+  } finally {
+    client.destroy();
+  }
 }
 
 export interface UploadedNote {
