@@ -9,7 +9,7 @@ import { localClipSaver } from './local_clip_saver.ts';
 import { openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
 import { loadOrCreateSecret } from '../secrets.ts';
-import { optionsFromEnv, resolveSettings } from '../settings.ts';
+import { optionsFromEnv } from '../settings.ts';
 import { s3ObjectStore } from '../storage/s3_object_store.ts';
 
 export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--link] [--data-dir <dir>]
@@ -70,10 +70,11 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
     console.error(`error: expected one export folder\n\n${EXPORT_USAGE}`);
     return 2;
   }
+  // Only where the data lives is needed: the server's other settings (its secrets) are not.
   const options = optionsFromEnv(process.env);
-  if (parsed.values['data-dir'] !== undefined) options.dataDir = parsed.values['data-dir'];
-  const settings = resolveSettings(options);
-  const dataDir = settings.dataDir;
+  const dataDir = path.resolve(parsed.values['data-dir'] ?? options.dataDir);
+  const databaseUrl = options.databaseUrl ?? null;
+  const objectStorage = options.objectStorage ?? null;
   const target = path.resolve(folder);
   if (target === dataDir || target.startsWith(`${dataDir}${path.sep}`)) {
     console.error('error: the export folder must be outside the data folder');
@@ -87,14 +88,14 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
     PSEUDONYM_KEY_FILE,
     configuredKey === undefined || configuredKey === '' ? null : configuredKey,
   );
-  const db = await openDb(databaseTarget(dataDir, settings.databaseUrl), { poolSize: 2 });
+  const db = await openDb(databaseTarget(dataDir, databaseUrl), { poolSize: 2 });
   let rows;
   try {
     rows = await listExportRows(db);
   } finally {
     await db.close();
   }
-  const remote = settings.objectStorage === null ? null : s3ObjectStore(settings.objectStorage);
+  const remote = objectStorage === null ? null : s3ObjectStore(objectStorage);
   const saveClip: SaveClip =
     remote === null
       ? localClipSaver(layout, parsed.values.link === true ? 'link' : 'copy')
