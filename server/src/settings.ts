@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type S3Settings, s3SettingsFromEnv } from './storage/s3_settings.ts';
+import { DatabaseUrlError, postgresTarget } from './db/connection.ts';
+import { type S3Settings, s3SettingsFromEnv, StorageSettingsError } from './storage/s3_settings.ts';
 
 export interface ServerOptions {
   /** Folder for the database, secrets and uploaded files. */
@@ -114,6 +115,26 @@ function parseOrigin(name: string, value: string): string {
   return url.origin;
 }
 
+/**
+ * Every API process on one PostgreSQL must sign and check tokens with the same secret, so it
+ * is a setting there rather than a file of one machine's data folder.
+ */
+function checkedDatabaseUrl(options: ServerOptions): string | null {
+  if (options.databaseUrl === undefined) return null;
+  try {
+    postgresTarget(options.databaseUrl);
+  } catch (error) {
+    if (error instanceof DatabaseUrlError) throw new SettingsError(error.message);
+    throw error;
+  }
+  if (options.jwtSecret === undefined) {
+    throw new SettingsError(
+      'QALVO_JWT_SECRET must be set with QALVO_DATABASE_URL: every API process signs with it',
+    );
+  }
+  return options.databaseUrl;
+}
+
 export function resolveSettings(options: ServerOptions): Settings {
   const port = options.port ?? DEFAULTS.port;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -166,7 +187,7 @@ export function resolveSettings(options: ServerOptions): Settings {
       options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     ),
     logLevel: options.logLevel ?? DEFAULTS.logLevel,
-    databaseUrl: options.databaseUrl ?? null,
+    databaseUrl: checkedDatabaseUrl(options),
     databasePoolSize: positive(
       'databasePoolSize',
       options.databasePoolSize ?? DEFAULTS.databasePoolSize,
@@ -222,6 +243,11 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('logLevel', envText(env, 'QALVO_LOG_LEVEL'));
   assign('databaseUrl', envText(env, 'QALVO_DATABASE_URL'));
   assign('databasePoolSize', envInteger(env, 'QALVO_DATABASE_POOL_SIZE'));
-  assign('objectStorage', s3SettingsFromEnv(env) ?? undefined);
+  try {
+    assign('objectStorage', s3SettingsFromEnv(env) ?? undefined);
+  } catch (error) {
+    if (error instanceof StorageSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
   return options;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { uniquePhone } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
+import { freshScaleBackends, scaleEnv } from './support/scale_mode.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLI = ['--import', 'tsx', 'src/cli.ts'];
@@ -36,7 +38,16 @@ describe('cli', () => {
 
   before(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-cli-test-'));
-    env = { ...process.env, QALVO_DATA_DIR: dataDir, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' };
+    // Under the scale run the CLI gets a PostgreSQL database and a bucket of its own too.
+    const scale = await freshScaleBackends();
+    env = {
+      ...process.env,
+      ...scaleEnv(scale),
+      ...(scale === null ? {} : { QALVO_JWT_SECRET: randomBytes(32).toString('hex') }),
+      QALVO_DATA_DIR: dataDir,
+      QALVO_PORT: '0',
+      QALVO_HOST: '127.0.0.1',
+    };
     child = spawn(process.execPath, [...CLI, 'start'], { cwd: SERVER_DIR, env });
     const lines = createInterface({ input: child.stdout! });
     const [first] = (await once(lines, 'line')) as [string];

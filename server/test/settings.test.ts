@@ -50,4 +50,56 @@ describe('settings from the environment', () => {
       assert.throws(() => resolveSettings(optionsFromEnv(env)), SettingsError, JSON.stringify(env));
     }
   });
+
+  test('PostgreSQL and S3 settings; their errors never repeat a secret', () => {
+    const defaults = resolveSettings(optionsFromEnv({}));
+    assert.equal(defaults.databaseUrl, null);
+    assert.equal(defaults.objectStorage, null);
+
+    const scaled = resolveSettings(
+      optionsFromEnv({
+        QALVO_DATABASE_URL: 'postgres://qalvo:pw@db.internal:5432/qalvo',
+        QALVO_JWT_SECRET: 'j'.repeat(40),
+        QALVO_S3_BUCKET: 'qalvo-notes',
+        QALVO_S3_ENDPOINT: 'http://minio.internal:9000',
+        QALVO_S3_ACCESS_KEY_ID: 'AKID',
+        QALVO_S3_SECRET_ACCESS_KEY: 'the-secret-key',
+      }),
+    );
+    assert.equal(scaled.databaseUrl, 'postgres://qalvo:pw@db.internal:5432/qalvo');
+    assert.deepEqual(scaled.objectStorage, {
+      bucket: 'qalvo-notes',
+      region: 'us-east-1',
+      endpoint: 'http://minio.internal:9000',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'AKID', secretAccessKey: 'the-secret-key' },
+    });
+    const aws = resolveSettings(
+      optionsFromEnv({ QALVO_S3_BUCKET: 'b', QALVO_S3_REGION: 'eu-west-1' }),
+    );
+    assert.deepEqual(
+      [
+        aws.objectStorage?.endpoint,
+        aws.objectStorage?.forcePathStyle,
+        aws.objectStorage?.credentials,
+      ],
+      [null, false, null],
+    );
+
+    const refused: Record<string, string>[] = [
+      // Several processes need one token secret: a data folder's own file will not do.
+      { QALVO_DATABASE_URL: 'postgres://qalvo:hunter22@db/qalvo' },
+      { QALVO_DATABASE_URL: 'mysql://qalvo:hunter22@db/qalvo', QALVO_JWT_SECRET: 'j'.repeat(40) },
+      { QALVO_S3_BUCKET: 'b', QALVO_S3_SECRET_ACCESS_KEY: 'hunter22' },
+      { QALVO_S3_BUCKET: 'b', QALVO_S3_ENDPOINT: 'ftp://hunter22.example' },
+      { QALVO_S3_BUCKET: 'b', QALVO_S3_FORCE_PATH_STYLE: 'yes' },
+    ];
+    for (const env of refused) {
+      assert.throws(
+        () => resolveSettings(optionsFromEnv(env)),
+        (error: unknown) => error instanceof SettingsError && !error.message.includes('hunter22'),
+        JSON.stringify(env),
+      );
+    }
+  });
 });
