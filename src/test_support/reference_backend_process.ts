@@ -1,0 +1,54 @@
+// The reference backend in a process of its own, driven by its parent over IPC: tests that run
+// under jest cannot load the backend's ES modules, and a benchmark measures its client better
+// when the backend does not share its event loop. Run with `node --import tsx`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { seedContributor, startServer } from '@qalvo/server';
+
+import type { BackendReply, BackendRequest, BackendStart } from './reference_backend_protocol';
+
+async function main(): Promise<void> {
+  const start = await nextMessage<BackendStart>();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qalvo-backend-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    ...(start.publicUrl === undefined ? {} : { publicUrl: start.publicUrl }),
+    ...(start.maxAudioBytes === undefined ? {} : { maxAudioBytes: start.maxAudioBytes }),
+  });
+  const reply = (message: BackendReply) => process.send?.(message);
+  reply({ id: 0, kind: 'ready', url: server.url });
+
+  process.on('message', (message: BackendRequest) => {
+    void (async () => {
+      try {
+        if (message.kind === 'close') {
+          await server.close();
+          rmSync(dataDir, { recursive: true, force: true });
+          reply({ id: message.id, kind: 'closed' });
+          process.disconnect();
+          return;
+        }
+        const code = seedContributor(dataDir, message.phone);
+        const response = await fetch(`${server.url}/v1/auth/verify`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: message.phone, invite_code: code }),
+        });
+        const { token } = (await response.json()) as { token: string };
+        reply({ id: message.id, kind: 'contributor', token });
+      } catch (error) {
+        reply({ id: message.id, kind: 'failed', message: String(error) });
+      }
+    })();
+  });
+}
+
+function nextMessage<T>(): Promise<T> {
+  return new Promise((resolve) => process.once('message', (message) => resolve(message as T)));
+}
+
+void main();
