@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { fixtureBytes, voiceFixtures } from '../native/fixtures/voice_fixtures';
+import { fixtureBytes, voiceFixtures } from '../../fixtures/voice_fixtures';
 import { oggCrc32 } from '../native/ogg_opus';
 
 // Real voice notes in any number, each with a hash of its own: a committed fixture note with the
