@@ -1,6 +1,215 @@
-import { PlaceholderScreen } from '../../core/ui/placeholder_screen';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Checkbox, useTheme } from 'react-native-paper';
 
-// Placeholder until the onboarding screens are built.
+import { _ErrorRetry, _Loading, catalogueView } from './catalogue_views';
+import { consentComplete } from './consent_complete';
+import { failureText } from './failure_text';
+import { consentProvider } from './onboarding_providers';
+import { OnboardingScaffold } from './onboarding_scaffold';
+import { useSurfaceContainerHighest } from './surface_colors';
+import { useScope, useWatchAsync } from '../../core/provider_hooks';
+import { qalvoApiProvider } from '../../core/providers';
+import { AppText } from '../../core/ui/app_text';
+import { AppTextField } from '../../core/ui/app_text_field';
+import { useTextDirectionStyle } from '../../core/ui/direction';
+import { useMounted } from '../../core/ui/use_mounted';
+import { ConsentIn, type ConsentCurrentOut } from '../../data/models/consent';
+import { isEnglish } from '../../l10n/app_localizations';
+import { useL10n, useText } from '../../l10n/l10n_context';
+import { sessionProvider } from '../auth/session_controller';
+import { BackgroundSync } from '../sync/background_sync';
+
+/**
+ * Step 4: the consent texts in force, two boxes and a typed-name signature. It never navigates:
+ * the refreshed profile that reports consent moves the contributor to the dashboard.
+ */
 export function ConsentScreen() {
-  return <PlaceholderScreen title={['Consent & waiver', 'الموافقة والإقرار']} />;
+  const scope = useScope();
+  const l10n = useL10n();
+  const t = useText();
+  const mounted = useMounted();
+  const consent = useWatchAsync(consentProvider);
+  const [dataSharing, setDataSharing] = useState(false);
+  const [waiver, setWaiver] = useState(false);
+  const [signature, setSignature] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  async function _submit(version: string) {
+    const english = isEnglish(l10n);
+    // Taken now: edits made while it runs do not change this submission.
+    const typedName = signature.trim();
+    setBusy(true);
+    setError(null);
+    // Runs to its end even when the redirect has already left the screen on the way.
+    try {
+      await scope
+        .read(qalvoApiProvider)
+        .acceptConsent(new ConsentIn({ consentVersion: version, typedName }));
+      await scope.controller(sessionProvider).refresh();
+      await BackgroundSync.scheduleBiweekly();
+      // Without it, Android 13 and later would never show the reminder just scheduled.
+      await BackgroundSync.askNotificationPermission();
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure, english));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const view = catalogueView(consent);
+  let body;
+  let onNext: (() => void) | null = null;
+  if (view.kind === 'data') {
+    const version = view.data.version;
+    if (consentComplete(dataSharing, waiver, signature) && !busy) {
+      onNext = () => void _submit(version);
+    }
+    body = (
+      <_ConsentForm
+        consent={view.data}
+        dataSharing={dataSharing}
+        waiver={waiver}
+        signature={signature}
+        error={error}
+        onDataSharing={() => setDataSharing((ticked) => !ticked)}
+        onWaiver={() => setWaiver((ticked) => !ticked)}
+        onSignature={setSignature}
+      />
+    );
+  } else if (view.kind === 'error') {
+    body = <_ErrorRetry testID="consent-retry" onRetry={() => scope.invalidate(consentProvider)} />;
+  } else {
+    body = <_Loading testID="consent-loading" />;
+  }
+
+  return (
+    <OnboardingScaffold
+      testID="consent"
+      title={t('Consent & waiver', 'الموافقة والإقرار')}
+      nextLabel={t('Agree & continue', 'الموافقة والمتابعة')}
+      onNext={onNext}
+      busy={busy}
+    >
+      {body}
+    </OnboardingScaffold>
+  );
 }
+
+const _ConsentForm = function ConsentForm({
+  consent,
+  dataSharing,
+  waiver,
+  signature,
+  error,
+  onDataSharing,
+  onWaiver,
+  onSignature,
+}: {
+  consent: ConsentCurrentOut;
+  dataSharing: boolean;
+  waiver: boolean;
+  signature: string;
+  error: string | null;
+  onDataSharing: () => void;
+  onWaiver: () => void;
+  onSignature: (text: string) => void;
+}) {
+  const t = useText();
+  const theme = useTheme();
+  return (
+    <View style={styles.form}>
+      <_ConsentBlock
+        title={t('Data-sharing consent', 'الموافقة على مشاركة البيانات')}
+        text={consent.dataSharingText}
+      />
+      <View style={styles.gap16} />
+      <_ConsentBlock
+        title={t('Third-party liability waiver', 'إقرار المسؤولية تجاه الغير')}
+        text={consent.waiverText}
+      />
+      <View style={styles.gap8} />
+      <_CheckRow
+        testID="consent-data-sharing"
+        label={t('I agree to the data-sharing consent.', 'أوافق على شروط مشاركة البيانات.')}
+        checked={dataSharing}
+        onToggle={onDataSharing}
+      />
+      <_CheckRow
+        testID="consent-waiver"
+        label={t('I accept the third-party liability waiver.', 'أقبل إقرار المسؤولية تجاه الغير.')}
+        checked={waiver}
+        onToggle={onWaiver}
+      />
+      <View style={styles.gap8} />
+      <AppTextField
+        testID="consent-signature"
+        label={t('Type your full name to sign', 'اكتب اسمك الكامل للتوقيع')}
+        icon="draw-pen"
+        value={signature}
+        onChangeText={onSignature}
+        autoCapitalize="none"
+      />
+      {error !== null && (
+        <>
+          <View style={styles.gap12} />
+          <AppText testID="consent-error" style={{ color: theme.colors.error }}>
+            {error}
+          </AppText>
+        </>
+      )}
+    </View>
+  );
+};
+
+/** One consent text under its title, as plain text in a rounded box. */
+const _ConsentBlock = function ConsentBlock({ title, text }: { title: string; text: string }) {
+  const background = useSurfaceContainerHighest();
+  return (
+    <View style={[styles.block, { backgroundColor: background }]}>
+      <AppText variant="titleSmall">{title}</AppText>
+      <View style={styles.gap6} />
+      <AppText variant="bodySmall">{text}</AppText>
+    </View>
+  );
+};
+
+/** A check box before its text; the whole row toggles it and is named by the text. */
+const _CheckRow = function CheckRow({
+  testID,
+  label,
+  checked,
+  onToggle,
+}: {
+  testID: string;
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+}) {
+  const direction = useTextDirectionStyle();
+  return (
+    <Checkbox.Item
+      testID={testID}
+      mode="android"
+      position="leading"
+      label={label}
+      accessibilityLabel={label}
+      status={checked ? 'checked' : 'unchecked'}
+      onPress={onToggle}
+      style={styles.checkRow}
+      labelStyle={[styles.checkLabel, direction]}
+    />
+  );
+};
+
+const styles = StyleSheet.create({
+  form: { alignSelf: 'stretch' },
+  block: { padding: 14, borderRadius: 12 },
+  checkRow: { paddingHorizontal: 0 },
+  checkLabel: { marginStart: 8 },
+  gap6: { height: 6 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+});
