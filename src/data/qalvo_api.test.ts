@@ -196,11 +196,15 @@ describe('the request pipeline', () => {
     const notTheClients = new RangeError('no such file');
     const api = apiAt(server.origin);
     await expect(api._send(() => Promise.reject(notTheClients))).rejects.toBe(notTheClients);
+  });
 
+  test('a stored token that cannot be read counts as absent: the request goes without it', async () => {
+    server.respond = () =>
+      jsonReply(JSON.stringify({ user_id: 'u1', phone: '+1', consented: false }));
     const broken = new MemoryStorage();
-    const unreadable = new Error('keystore unavailable');
-    broken.getItem = () => Promise.reject(unreadable);
-    await expect(apiAt(server.origin, broken).getProfile()).rejects.toBe(unreadable);
+    broken.getItem = () => Promise.reject(new Error('keystore unavailable'));
+    await expect(apiAt(server.origin, broken).getProfile()).resolves.toBeDefined();
+    expect(server.last.headers.authorization).toBeUndefined();
   });
 });
 
