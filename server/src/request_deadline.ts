@@ -1,5 +1,3 @@
-import { clearTimeout, setTimeout } from 'node:timers';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
@@ -21,6 +19,8 @@ export function addRequestDeadline(app: FastifyInstance, deadlineMs: number): vo
   };
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.streamsBody === true) return;
+    // Node's timer: the app's type check (which reaches this file through the browser tests)
+    // reads the global setTimeout as the browser's.
     const timer = setTimeout(() => {
       timers.delete(request);
       if (request.raw.complete || reply.sent) return;
@@ -29,7 +29,7 @@ export function addRequestDeadline(app: FastifyInstance, deadlineMs: number): vo
         .code(408)
         .header('connection', 'close')
         .send({ detail: 'The request took too long to arrive. Please try again.' });
-    }, deadlineMs);
+    }, deadlineMs) as unknown as NodeJS.Timeout;
     timer.unref();
     timers.set(request, timer);
   });
