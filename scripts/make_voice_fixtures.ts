@@ -2,7 +2,7 @@
 // (16 kbit/s, 20 ms frames, the way messaging apps record). Needs espeak-ng, sox and opus-tools
 // (opusenc, opusinfo) on the PATH.
 //
-//   tsx scripts/make_voice_fixtures.ts fixtures <dir>
+//   tsx scripts/make_voice_fixtures.ts fixtures fixtures/voice
 //     the small committed set: a folder tree of notes in the messaging app's layout, with the
 //     broken kinds a scanner meets, and <dir>/../voice_manifest.json with what each file is and
 //     the playing time opusinfo reports.

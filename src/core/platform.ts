@@ -3,7 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import type { PlatformServices, SecureStorage } from './platform_services';
 import { asyncStoragePreferences } from './preferences';
 import { expoSqliteDriver } from '../data/sqlite_driver_expo';
-import { pendingFolderAccess } from '../native/pending_folder_access';
+import { androidFolderAccess } from '../native/android_side/android_folder_access';
 
 // expo-secure-store encrypts each value with AES-256-GCM under an Android Keystore key; no
 // biometric or device-credential prompt is asked for. It reads some undecryptable entries as
@@ -15,10 +15,11 @@ const secureStorage: SecureStorage = {
 };
 
 export function createPlatformServices(): PlatformServices {
+  const database = expoSqliteDriver();
   return {
     secureStorage,
     preferences: asyncStoragePreferences,
-    database: expoSqliteDriver(),
-    folderAccess: pendingFolderAccess(),
+    database,
+    folderAccess: androidFolderAccess({ preferences: asyncStoragePreferences, database }),
   };
 }

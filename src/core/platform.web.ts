@@ -1,7 +1,8 @@
 import type { PlatformServices, SecureStorage } from './platform_services';
 import { asyncStoragePreferences } from './preferences';
 import { expoSqliteDriver } from '../data/sqlite_driver_expo';
-import { pendingFolderAccess } from '../native/pending_folder_access';
+import { installTestHooks } from '../native/web/test_hooks';
+import { webFolderAccess } from '../native/web/web_folder_access';
 
 // The web build is a development and test target: browsers have no keystore, so the token is
 // kept in the origin's localStorage (readable by any script of this origin).
@@ -14,10 +15,8 @@ const secureStorage: SecureStorage = {
 };
 
 export function createPlatformServices(): PlatformServices {
-  return {
-    secureStorage,
-    preferences: asyncStoragePreferences,
-    database: expoSqliteDriver(),
-    folderAccess: pendingFolderAccess(),
-  };
+  const database = expoSqliteDriver();
+  const folderAccess = webFolderAccess({ database });
+  installTestHooks({ folderAccess, database });
+  return { secureStorage, preferences: asyncStoragePreferences, database, folderAccess };
 }

@@ -1,4 +1,3 @@
-import { fixtureBytes, fixtureOfKind, voiceFixtures } from './fixtures/voice_fixtures';
 import {
   oggCrc32,
   OggOpusReader,
@@ -6,6 +5,7 @@ import {
   type OggOpusResult,
   readOggOpus,
 } from './ogg_opus';
+import { fixtureBytes, fixtureOfKind, voiceFixtures } from '../../fixtures/voice_fixtures';
 
 function inChunks(bytes: Uint8Array, size: number): OggOpusResult {
   const reader = new OggOpusReader();

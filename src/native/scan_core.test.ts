@@ -1,4 +1,3 @@
-import { fixtureBytes, fixtureOfKind } from './fixtures/voice_fixtures';
 import { memoryScanCache } from './scan_cache';
 import {
   type FolderEntry,
@@ -7,6 +6,7 @@ import {
   type ScanPlatform,
   scanTrees,
 } from './scan_core';
+import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
 
 /** A tree of `count` copies of one note, on a clock that each read moves forward by `msPerRead`. */
 function fakePlatform(count: number, msPerRead: number, readsInFlight = 1) {

@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { fixtureBytes, VOICE_FIXTURE_ROOT, voiceFixtures } from '../../../fixtures/voice_fixtures';
 import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
 import { SafChannel, type ScanProgress, type VoiceFile } from '../../harvest/saf_channel';
 import { MissingHandlerError, PlatformChannelError } from '../channel_protocol';
-import { fixtureBytes, VOICE_FIXTURE_ROOT, voiceFixtures } from '../fixtures/voice_fixtures';
 import { sqliteScanCache } from '../scan_cache';
 import {
   type NodeFileSystem,
