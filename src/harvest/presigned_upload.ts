@@ -1,7 +1,6 @@
-import { open } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { type FileHandle, open } from 'node:fs/promises';
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { pipeline } from 'node:stream';
 
 import {
   checkUploadStatus,
@@ -13,6 +12,9 @@ import {
 // Node (tests, benchmarks, tools): the file is streamed from disk through a plain node:http(s)
 // request with its length. Android and the web build have files of their own beside this one.
 
+/** Bytes read from the file at a time, into one buffer reused for the whole upload. */
+const CHUNK_BYTES = 64 * 1024;
+
 export const putPresigned: PutPresigned = async (
   uploadUrl: string,
   path: string,
@@ -22,49 +24,75 @@ export const putPresigned: PutPresigned = async (
   const send = transportFor(url);
   // One handle for both the length and the body, so they describe the same file.
   const file = await open(path, 'r');
-  let size: number;
   try {
-    size = (await file.stat()).size;
-  } catch (error) {
-    await file.close();
-    throw error;
-  }
-  const body = file.createReadStream({ autoClose: true });
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      if (error === undefined) resolve();
-      // Passed on as raised: the platform's own errors are the ones the harvest shows.
-      else reject(error);
-    };
-    const request = send(
-      url,
-      {
-        method: 'PUT',
-        headers: { 'content-type': UPLOAD_CONTENT_TYPE, 'content-length': String(size) },
-        signal: options.signal,
-      },
-      (response: IncomingMessage) => {
-        // The body is never read, only drained so the connection can be used again.
-        response.resume();
-        try {
-          checkUploadStatus(response.statusCode ?? 0);
-          settle();
-        } catch (failure) {
-          settle(failure);
-        }
-      },
-    );
-    // A storage that answers before the whole body is sent may close the connection under it:
-    // once a response has arrived, that answer is the outcome, not the broken pipe.
-    pipeline(body, request, (error) => {
-      if (error) settle(error);
+    const { size } = await file.stat();
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        // Passed on as raised: the platform's own errors are the ones the harvest shows.
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const request = send(
+        url,
+        {
+          method: 'PUT',
+          headers: { 'content-type': UPLOAD_CONTENT_TYPE, 'content-length': String(size) },
+          signal: options.signal,
+        },
+        (response: IncomingMessage) => {
+          // The body is never read, only drained so the connection can be used again.
+          response.resume();
+          try {
+            checkUploadStatus(response.statusCode ?? 0);
+            settle();
+          } catch (failure) {
+            settle(failure);
+          }
+        },
+      );
+      request.on('error', (error) => settle(error));
+      // A storage that answers before the whole body is sent may close the connection under it:
+      // once a response has arrived, that answer is the outcome, not the broken pipe.
+      sendBody(file, size, request, () => settled).catch((error: unknown) => {
+        request.destroy();
+        settle(error);
+      });
     });
-    request.on('error', (error) => settle(error));
-  });
+  } finally {
+    await file.close();
+  }
 };
+
+/**
+ * Writes the file into the request one chunk at a time, each chunk only once the previous one
+ * has gone to the socket, so memory stays at one buffer whatever the file's size. Stops when the
+ * outcome is known before the end (the storage refused early, or the caller gave up).
+ */
+async function sendBody(
+  file: FileHandle,
+  size: number,
+  request: ClientRequest,
+  decided: () => boolean,
+): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(size, 1)));
+  let sent = 0;
+  while (sent < size) {
+    if (decided()) {
+      request.destroy();
+      return;
+    }
+    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - sent), sent);
+    if (bytesRead === 0) throw new Error('The temporary copy became shorter while it was sent');
+    sent += bytesRead;
+    await new Promise<void>((resolve, reject) => {
+      request.write(buffer.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve()));
+    });
+  }
+  request.end();
+}
 
 function transportFor(url: URL): typeof httpRequest {
   if (url.protocol === 'http:') return httpRequest;

@@ -1,0 +1,192 @@
+// The harvest of many small voice notes against the reference backend on loopback: the app's
+// controller with the Node folder-access side, against a bare client that sends the same
+// requests (hashes, start, presign, PUT, confirm, finish) with no app code. Both read and hash
+// every file; rounds alternate, each with a fresh contributor and notes of its own.
+//
+//   node --import tsx bench/harvest_throughput.ts [--notes 1000] [--rounds 3]
+
+import { createHash } from 'node:crypto';
+import {
+  createReadStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { memoryPlatformServices } from '../src/core/platform_services';
+import { AppScope } from '../src/core/scope';
+import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
+import { TOKEN_KEY } from '../src/data/token_store';
+import { harvestProvider } from '../src/features/harvest/harvest_controller';
+import { nodeFolderAccess } from '../src/native/node/node_folder_access';
+import { ReferenceBackend } from '../src/test_support/reference_backend';
+import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
+
+const NOTES = option('--notes', 1000);
+const ROUNDS = option('--rounds', 3);
+/** Whole seconds of the committed short note every variant is made from. */
+const NOTE_SECONDS = 2;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? fallback : Number(process.argv[at + 1]);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'qalvo-harvest-bench-'));
+let variants = 0;
+
+/** A folder of `NOTES` distinct real notes in weekly subfolders of 100. */
+function noteTree(): string {
+  const root = mkdtempSync(join(work, 'tree-'));
+  const [short] = baseNotes();
+  writeVoiceTree(
+    root,
+    Array.from({ length: NOTES }, (_, i) => ({
+      path: `2024${String(Math.trunc(i / 100)).padStart(2, '0')}/PTT-WA${String(i).padStart(5, '0')}.opus`,
+      bytes: voiceNoteVariant(short!, ++variants),
+    })),
+  );
+  return root;
+}
+
+async function appRound(backend: ReferenceBackend): Promise<number> {
+  const token = await backend.contributor();
+  const tree = noteTree();
+  const platform = memoryPlatformServices({
+    folderAccess: nodeFolderAccess({ granted: [tree], tempDir: join(work, 'temp') }),
+    database: nodeSqliteDriver(mkdtempSync(join(work, 'db-'))),
+  });
+  platform.secureStorage.entries.set(TOKEN_KEY, token);
+  const scope = new AppScope(platform, { apiBaseUrl: `${backend.origin}/v1` });
+  const controller = scope.controller(harvestProvider);
+  const started = performance.now();
+  await controller.run();
+  const elapsed = performance.now() - started;
+  if (controller.state.phase !== 'done' || controller.state.uploaded !== NOTES) {
+    throw new Error(`The app's run did not finish: ${JSON.stringify(controller.state)}`);
+  }
+  return elapsed;
+}
+
+/** The same requests in order, on one keep-alive agent, with nothing of the app. */
+async function bareRound(backend: ReferenceBackend): Promise<number> {
+  const token = await backend.contributor();
+  const tree = noteTree();
+  const agent = new Agent({ keepAlive: true });
+  const api = `${backend.origin}/v1`;
+  const call = (method: string, url: string, body?: unknown) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const text = body === undefined ? '' : JSON.stringify(body);
+      const req = request(
+        url,
+        {
+          method,
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const json = JSON.parse(Buffer.concat(chunks).toString() || '{}');
+            if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode}`));
+            else resolve(json as Record<string, unknown>);
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  const upload = (url: string, path: string) =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        url,
+        {
+          method: 'PUT',
+          agent,
+          headers: { 'content-type': 'audio/ogg', 'content-length': statSync(path).size },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            (res.statusCode ?? 0) < 300 ? resolve() : reject(new Error(`PUT ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      createReadStream(path).pipe(req);
+    });
+
+  const started = performance.now();
+  const files = readdirSync(tree, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort()
+    .map((path) => ({
+      path,
+      sha256: createHash('sha256').update(readFileSync(path)).digest('hex'),
+    }));
+  await call('GET', `${api}/recordings/hashes`);
+  const batch = await call('POST', `${api}/sync/start`, { type: 'initial' });
+  for (const file of files) {
+    const presign = await call('POST', `${api}/recordings/presign`, {
+      sha256: file.sha256,
+      original_filename: file.path.slice(file.path.lastIndexOf('/') + 1),
+      duration_sec: NOTE_SECONDS,
+      batch_id: batch.batch_id,
+      source: 'whatsapp_harvested',
+    });
+    await upload(String(presign.upload_url), file.path);
+    await call('POST', `${api}/recordings/${String(presign.recording_id)}/confirm`);
+  }
+  await call('POST', `${api}/sync/finish`, {
+    batch_id: batch.batch_id,
+    files_count: files.length,
+    total_seconds: files.length * NOTE_SECONDS,
+  });
+  const elapsed = performance.now() - started;
+  agent.destroy();
+  return elapsed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const backend = await ReferenceBackend.start();
+  const app: number[] = [];
+  const bare: number[] = [];
+  try {
+    // One warm-up of each, not counted: the backend's statements and Node's JIT settle first.
+    await bareRound(backend);
+    await appRound(backend);
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await bareRound(backend));
+      app.push(await appRound(backend));
+    }
+  } finally {
+    await backend.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  const ratio = median(app) / median(bare);
+  process.stdout.write(
+    `harvest of ${NOTES} notes, ${ROUNDS} rounds (median):\n` +
+      `  bare client  ${median(bare).toFixed(0)} ms  (${bare.map((t) => t.toFixed(0)).join(', ')})\n` +
+      `  app          ${median(app).toFixed(0)} ms  (${app.map((t) => t.toFixed(0)).join(', ')})\n` +
+      `  app / bare   ${ratio.toFixed(3)}×\n`,
+  );
+}
+
+void main();
