@@ -5,6 +5,7 @@ import {
   type PutPresignedOptions,
   UPLOAD_CONTENT_TYPE,
 } from './presigned_upload_outcome';
+import { openTempCopy } from '../native/web/opfs_copies';
 
 // The web build: the temporary copy is a file of the origin's private file system, and fetch
 // sends a File body from disk with its content-length (not chunked, not read into a buffer).
@@ -14,7 +15,7 @@ export const putPresigned: PutPresigned = async (
   path: string,
   options: PutPresignedOptions = {},
 ) => {
-  await putPresignedFile(uploadUrl, await privateFile(path), options);
+  await putPresignedFile(uploadUrl, await openTempCopy(path), options);
 };
 
 /** The upload of a file already opened; the browser reads the body from it as it sends. */
@@ -35,14 +36,4 @@ export async function putPresignedFile(
   });
   if (response.type === 'opaqueredirect') throw new PresignedUploadRedirect(response.status);
   checkUploadStatus(response.status);
-}
-
-/** The file at a path of the origin private file system, e.g. "qalvo_tmp/PTT-1.opus". */
-async function privateFile(path: string): Promise<File> {
-  const parts = path.split('/').filter((part) => part !== '');
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError(`Not a file path: "${path}"`);
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  return (await dir.getFileHandle(name)).getFile();
 }
