@@ -1,5 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  BackHandler,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Portal, Surface } from 'react-native-paper';
 
 import { HIDDEN_FROM_ACCESSIBILITY } from './decorative';
@@ -43,13 +50,16 @@ export function AnchoredMenu({
         onPress={onDismiss}
         {...HIDDEN_FROM_ACCESSIBILITY}
       />
-      <Surface testID={testID} role="menu" style={[styles.menu, style]} elevation={2}>
-        {children}
-      </Surface>
+      <View testID={testID} role="menu" style={[styles.place, style]}>
+        <Surface style={styles.menu} elevation={2}>
+          {children}
+        </Surface>
+      </View>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
+  place: { position: 'absolute' },
+  menu: { flexShrink: 1, borderRadius: 4, paddingVertical: 8 },
 });
