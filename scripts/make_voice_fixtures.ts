@@ -6,8 +6,8 @@
 //     the small committed set: a folder tree of notes in the messaging app's layout, with the
 //     broken kinds a scanner meets, and <dir>/../voice_manifest.json with what each file is and
 //     the playing time opusinfo reports.
-//   tsx scripts/make_voice_fixtures.ts tree <dir> [--notes 2000] [--seconds 30]
-//     a large tree for the benchmarks (about 61 KB a note at 30 s): a few encoded notes, each
+//   tsx scripts/make_voice_fixtures.ts tree <dir> [--notes 2000] [--seconds 38]
+//     a large tree for the benchmarks (about 60 KB a note at 38 s, 120 MB for 2,000): a few encoded notes, each
 //     copied with a different comment so that every file has its own hash.
 
 import { execFileSync } from 'node:child_process';
@@ -236,7 +236,8 @@ function makeTree(root: string, notes: number, seconds: number): void {
     const week = Math.floor(n / 50);
     const day = new Date(Date.UTC(2024, 0, 1 + week * 7));
     const stamp = day.toISOString().slice(0, 10).replaceAll('-', '');
-    const folder = join(root, stamp.slice(0, 6) + String(week % 5));
+    // Weekly folders, named by year and week as the messaging app does.
+    const folder = join(root, `2024${String(week + 1).padStart(2, '0')}`);
     mkdirSync(folder, { recursive: true });
     const note = variant(bases[n % bases.length]!, n + 1);
     writeFileSync(
@@ -258,7 +259,7 @@ const [mode, dir, ...rest] = process.argv.slice(2);
 if (mode === 'fixtures' && dir !== undefined) {
   makeFixtures(dir);
 } else if (mode === 'tree' && dir !== undefined) {
-  makeTree(dir, option(rest, '--notes', 2000), option(rest, '--seconds', 30));
+  makeTree(dir, option(rest, '--notes', 2000), option(rest, '--seconds', 38));
 } else {
   console.error(
     'usage: make_voice_fixtures.ts fixtures <dir> | tree <dir> [--notes N] [--seconds S]',

@@ -63,22 +63,51 @@ const MIN_TAIL_PAGES = 2;
 const OPUS_HEAD_MIN_BYTES = 19;
 const OPUS_HEAD_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x48, 0x65, 0x61, 0x64]; // "OpusHead"
 
-const CRC_TABLE = ((): Uint32Array => {
-  const table = new Uint32Array(256);
+/** Eight tables for taking eight bytes a step ("slicing by eight"); the first is the usual one. */
+const CRC_TABLES = ((): Int32Array[] => {
+  const tables = Array.from({ length: 8 }, () => new Int32Array(256));
+  const t0 = tables[0]!;
   for (let i = 0; i < 256; i++) {
     let r = i << 24;
     for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    table[i] = r >>> 0;
+    t0[i] = r;
   }
-  return table;
+  for (let k = 1; k < 8; k++) {
+    const previous = tables[k - 1]!;
+    const table = tables[k]!;
+    for (let i = 0; i < 256; i++) table[i] = (previous[i]! << 8) ^ t0[previous[i]! >>> 24]!;
+  }
+  return tables;
 })();
 
 /** Ogg's CRC-32 (polynomial 0x04c11db7, not reflected, initial value and final xor 0). */
 export function oggCrc32(bytes: Uint8Array, crc = 0): number {
-  let c = crc;
-  for (let i = 0; i < bytes.length; i++) {
-    c = ((c << 8) ^ CRC_TABLE[((c >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
+  let c = crc | 0;
+  let i = 0;
+  const whole = bytes.length - (bytes.length % 8);
+  for (; i < whole; i += 8) {
+    c ^= (bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    c =
+      t7[c >>> 24]! ^
+      t6[(c >>> 16) & 0xff]! ^
+      t5[(c >>> 8) & 0xff]! ^
+      t4[c & 0xff]! ^
+      t3[bytes[i + 4]!]! ^
+      t2[bytes[i + 5]!]! ^
+      t1[bytes[i + 6]!]! ^
+      t0[bytes[i + 7]!]!;
   }
+  for (; i < bytes.length; i++) c = (c << 8) ^ t0[((c >>> 24) ^ bytes[i]!) & 0xff]!;
   return c >>> 0;
 }
 
@@ -100,9 +129,9 @@ interface KeptPage {
   readonly granule: number;
 }
 
-function granuleOf(header: DataView): number {
-  const lo = header.getUint32(6, true);
-  const hi = header.getUint32(10, true);
+function granuleOf(view: DataView, page: number): number {
+  const lo = view.getUint32(page + 6, true);
+  const hi = view.getUint32(page + 10, true);
   if (hi === 0xffffffff && lo === 0xffffffff) return -1;
   // Negative or beyond 2^53: not a playing position a voice note can have.
   if (hi >= 0x200000) return -1;
@@ -112,8 +141,9 @@ function granuleOf(header: DataView): number {
 /** Feeds a file in order, chunk by chunk; see the file comment. */
 export class OggOpusReader {
   private readonly requireEndOfStream: boolean;
-  private readonly header = new Uint8Array(HEADER_BYTES + 255);
-  private readonly headerView = new DataView(this.header.buffer);
+  /** Where a page header split over chunks is put together (made on first need). */
+  private headerBytes: Uint8Array | null = null;
+  private headerView: DataView | null = null;
   private headerFill = 0;
   private readonly stableChunks: boolean;
   private headerNeed = HEADER_BYTES;
@@ -142,10 +172,22 @@ export class OggOpusReader {
     this.stableChunks = stableChunks;
   }
 
-  push(chunk: Uint8Array): void {
-    this.totalBytes += chunk.length;
+  push(bytes: Uint8Array): void {
+    this.totalBytes += bytes.length;
+    // A plain view: views of a Node Buffer would be Buffers, which cost more to make.
+    const chunk = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    const view = this.stableChunks
+      ? new DataView(chunk.buffer, chunk.byteOffset, chunk.length)
+      : null;
     let at = 0;
     while (at < chunk.length && this.verdict === null && !this.stopped) {
+      if (view !== null && !this.inBody && this.headerFill === 0) {
+        const next = this.wholePageAt(chunk, view, at);
+        if (next > at) {
+          at = next;
+          continue;
+        }
+      }
       if (!this.inBody) {
         const take = Math.min(this.headerNeed - this.headerFill, chunk.length - at);
         this.header.set(chunk.subarray(at, at + take), this.headerFill);
@@ -185,6 +227,14 @@ export class OggOpusReader {
     return { ok: false, reason: 'noValidPage' };
   }
 
+  private get header(): Uint8Array {
+    if (this.headerBytes === null) {
+      this.headerBytes = new Uint8Array(HEADER_BYTES + 255);
+      this.headerView = new DataView(this.headerBytes.buffer);
+    }
+    return this.headerBytes;
+  }
+
   /** Reads a complete header; returns where in the chunk reading goes on. */
   private headerComplete(chunk: Uint8Array, at: number): number {
     const h = this.header;
@@ -203,8 +253,8 @@ export class OggOpusReader {
     let body = 0;
     for (let i = HEADER_BYTES; i < this.headerNeed; i++) body += h[i]!;
     this.pageFlags = h[5]!;
-    this.pageGranule = granuleOf(this.headerView);
-    this.pageSerial = this.headerView.getUint32(14, true);
+    this.pageGranule = granuleOf(this.headerView!, 0);
+    this.pageSerial = this.headerView!.getUint32(14, true);
     const first = this.pagesSeen === 0;
     const keep = first || (this.pageSerial === this.serial && !this.streamEnded);
     const length = this.headerNeed + body;
@@ -223,6 +273,34 @@ export class OggOpusReader {
     this.inBody = true;
     if (body === 0) this.pageComplete();
     return at;
+  }
+
+  /**
+   * Takes the page starting at `at` straight from a chunk that holds all of it (no copying of
+   * header or body); returns where the next page starts, or `at` when the page is not whole here.
+   */
+  private wholePageAt(chunk: Uint8Array, view: DataView, at: number): number {
+    if (at + HEADER_BYTES > chunk.length) return at;
+    const isPage =
+      chunk[at] === 0x4f &&
+      chunk[at + 1] === 0x67 &&
+      chunk[at + 2] === 0x67 &&
+      chunk[at + 3] === 0x53 &&
+      chunk[at + 4] === 0;
+    if (!isPage) return at; // the general path reports it
+    const segments = chunk[at + 26]!;
+    const lacing = at + HEADER_BYTES;
+    if (lacing + segments > chunk.length) return at;
+    let length = HEADER_BYTES + segments;
+    for (let i = 0; i < segments; i++) length += chunk[lacing + i]!;
+    if (at + length > chunk.length) return at;
+    this.pageFlags = chunk[at + 5]!;
+    this.pageGranule = granuleOf(view, at);
+    this.pageSerial = view.getUint32(at + 14, true);
+    const keep = this.pagesSeen === 0 || (this.pageSerial === this.serial && !this.streamEnded);
+    this.page = keep ? chunk.subarray(at, at + length) : null;
+    this.pageComplete();
+    return at + length;
   }
 
   private pageComplete(): void {

@@ -131,6 +131,10 @@ export async function scanTrees(
         }
         progress();
       });
+      if (limit === 1) {
+        await job;
+        continue;
+      }
       inFlight.add(job);
       void job.finally(() => inFlight.delete(job)).catch(() => undefined);
       if (inFlight.size >= limit) await Promise.race(inFlight);

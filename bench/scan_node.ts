@@ -1,0 +1,77 @@
+// Scan of the 2,000-note tree by the Node folder-access side (list, hash, duration, records),
+// against a bare readFileSync + createHash loop over the same files, in one run; then a rescan of
+// the unchanged tree against the first scan.
+//
+//   npx tsx bench/scan_node.ts        (BENCH_TREE=<dir> to use another tree)
+
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { benchTree, fmt, medianMs, report } from './bench_support';
+import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
+import { SafChannel } from '../src/harvest/saf_channel';
+import { nodeFolderAccess } from '../src/native/node/node_folder_access';
+import { sqliteScanCache } from '../src/native/scan_cache';
+
+const RUNS = 5;
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+async function main(): Promise<void> {
+  const tree = benchTree();
+  const files = allFiles(tree);
+  const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+  const scratch = mkdtempSync(join(tmpdir(), 'scan-bench-'));
+  const side = (cacheDir: string) =>
+    new SafChannel(
+      nodeFolderAccess({
+        granted: [tree],
+        tempDir: join(scratch, 'temp'),
+        cache: sqliteScanCache(nodeSqliteDriver(cacheDir)),
+      }),
+    );
+
+  // Warm the page cache so that both loops read from memory.
+  for (const file of files) readFileSync(file);
+
+  const bare = await medianMs(RUNS, () => {
+    const digests: string[] = [];
+    for (const file of allFiles(tree)) {
+      digests.push(createHash('sha256').update(readFileSync(file)).digest('hex'));
+    }
+    return digests;
+  });
+
+  let found = 0;
+  let run = 0;
+  const first = await medianMs(RUNS, async () => {
+    // A fresh cache each time: every file is read.
+    const cacheDir = mkdtempSync(join(scratch, `cache-${run++}-`));
+    found = (await side(cacheDir).enumerate([tree])).length;
+  });
+
+  const cacheDir = mkdtempSync(join(scratch, 'cache-kept-'));
+  await side(cacheDir).enumerate([tree]);
+  // Each rescan is a fresh side over the kept cache file, as after an app restart.
+  const rescan = await medianMs(RUNS, () => side(cacheDir).enumerate([tree]));
+
+  rmSync(scratch, { recursive: true, force: true });
+  const mb = bytes / 1e6;
+  report(`tree: ${files.length} files, ${fmt(mb, 1)} MB, ${found} notes reported`);
+  report(`bare readFileSync + sha256: ${fmt(bare, 0)} ms (${fmt(mb / (bare / 1000), 0)} MB/s)`);
+  report(
+    `scan (list, hash, duration, records): ${fmt(first, 0)} ms (${fmt(mb / (first / 1000), 0)} MB/s)`,
+  );
+  report(`scan throughput vs bare: ${fmt(bare / first)}x (goal >= 0.8x)`);
+  report(
+    `rescan of the unchanged tree: ${fmt(rescan, 0)} ms, ${fmt(first / rescan, 1)}x faster than the first scan (goal >= 10x)`,
+  );
+}
+
+void main();
