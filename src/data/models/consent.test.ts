@@ -13,8 +13,18 @@ describe('consent records', () => {
     ['{"data_sharing_text": "D", "waiver_text": "W"}', 'version'],
     ['{"version": "v3", "data_sharing_text": null, "waiver_text": "W"}', 'data_sharing_text'],
     ['{"version": "v3", "data_sharing_text": "D", "waiver_text": ["W"]}', 'waiver_text'],
+    ['{"version": 3, "data_sharing_text": "D", "waiver_text": "W"}', 'version'],
+    ['{"version": "v3", "waiver_text": "W"}', 'data_sharing_text'],
+    ['{"version": "v3", "data_sharing_text": "D"}', 'waiver_text'],
   ])('the current consent %s fails at %s', (body, member) => {
     expect(formatErrorOf(() => ConsentCurrentOut.fromJson(jsonObject(body))).member).toBe(member);
+  });
+
+  test('members that are not listed are ignored', () => {
+    const body = jsonObject(
+      '{"version": "v3", "data_sharing_text": "D", "waiver_text": "W", "language": "ar"}',
+    );
+    expect(ConsentCurrentOut.fromJson(body).version).toBe('v3');
   });
 
   test('an acceptance writes the version, then the typed name', () => {

@@ -23,6 +23,15 @@ describe('dialect records', () => {
     );
   });
 
+  test('members that are not listed are ignored', () => {
+    const body = `{"countries": [{"code": "QA", "name_en": "Qatar", "name_ar": "قطر", "flag": "🇶🇦",
+      "accents": [{"slug": "doha", "label_en": "Doha", "label_ar": "الدوحة", "rank": 1}],
+      "population": 3}], "version": 2}`;
+    expect(DialectsOut.fromJson(jsonObject(body)).countries[0]?.accents[0]).toStrictEqual(
+      new Accent({ slug: 'doha', labelEn: 'Doha', labelAr: 'الدوحة' }),
+    );
+  });
+
   test('no countries is an empty list', () => {
     expect(DialectsOut.fromJson(jsonObject('{"countries": []}')).countries).toEqual([]);
   });
@@ -44,6 +53,23 @@ describe('dialect records', () => {
       'countries[0].accents',
       `{"countries": [{"code": "EG", "name_en": "E", "name_ar": "م", "flag": "f", "accents": null}]}`,
     ],
+    [
+      'countries[0].code',
+      `{"countries": [{"code": 5, "name_en": "E", "name_ar": "م", "flag": "f", "accents": []}]}`,
+    ],
+    [
+      'countries[0].name_en',
+      `{"countries": [{"code": "EG", "name_ar": "م", "flag": "f", "accents": []}]}`,
+    ],
+    [
+      'countries[0].accents[0].slug',
+      `{"countries": [{"code": "EG", "name_en": "E", "name_ar": "م", "flag": "f", "accents": [{"slug": null, "label_en": "C", "label_ar": "ق"}]}]}`,
+    ],
+    [
+      'countries[0].accents[0]',
+      `{"countries": [{"code": "EG", "name_en": "E", "name_ar": "م", "flag": "f", "accents": ["cairene"]}]}`,
+    ],
+    ['countries[0]', '{"countries": [null]}'],
     ['countries', '{"countries": {}}'],
     ['countries', '{}'],
   ])('a bad %s fails the dialects', (member, body) => {

@@ -66,4 +66,22 @@ describe('profile records', () => {
     );
     expect(formatErrorOf(() => IdPhotoOut.fromJson(jsonObject('{}'))).member).toBe('id_photo_url');
   });
+
+  test.each(['{"id_photo_url": null}', '{"id_photo_url": 7}', '{"url": "https://f/1.jpg"}'])(
+    'an ID photo answer %s fails at its address',
+    (body) => {
+      expect(formatErrorOf(() => IdPhotoOut.fromJson(jsonObject(body))).member).toBe(
+        'id_photo_url',
+      );
+    },
+  );
+
+  test('a profile update keeps its texts as given, empty ones included', () => {
+    const profile = new ProfileIn({ fullName: '', dialectCountry: 'LB', dialectAccent: 'beiruti' });
+    expect(profile.toJson()).toStrictEqual({
+      full_name: '',
+      dialect_country: 'LB',
+      dialect_accent: 'beiruti',
+    });
+  });
 });
