@@ -7,7 +7,6 @@ import {
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
-  setNotificationHandler,
 } from 'expo-notifications';
 import { defineTask } from 'expo-task-manager';
 
@@ -64,15 +63,8 @@ export const reminderRunServices: ReminderRunServices = {
 
 export const reminderScheduler: ReminderScheduler = {
   defineTask(name, handler) {
-    // A run that starts while the app's own JavaScript is alive shows the reminder too.
-    setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
-    });
+    // No foreground notification handler: the scheduler puts runs off while the app is in front,
+    // and a notification posted from the background is shown by the system.
     defineTask(name, async () =>
       (await handler()) ? BackgroundTaskResult.Success : BackgroundTaskResult.Failed,
     );
