@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -27,6 +26,7 @@ import { useScope, useValue, useWatch } from '../../core/provider_hooks';
 import { AppBar } from '../../core/ui/app_bar';
 import { FilledButton } from '../../core/ui/app_button';
 import { AppText } from '../../core/ui/app_text';
+import { DecorativeIcon, type IconName } from '../../core/ui/decorative';
 import { useMounted } from '../../core/ui/use_mounted';
 import { reportUncaught } from '../../core/uncaught';
 import { useL10n, useText } from '../../l10n/l10n_context';
@@ -222,21 +222,10 @@ const _Error = function ErrorView({
 };
 
 /** A large icon that only decorates: the text beside it says the same. */
-const _Icon = function Icon({
-  name,
-  color,
-}: {
-  name: keyof typeof MaterialCommunityIcons.glyphMap;
-  color: string;
-}) {
+const _Icon = function Icon({ name, color }: { name: IconName; color: string }) {
   return (
-    <View
-      style={styles.icon}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    >
-      <MaterialCommunityIcons name={name} size={88} color={color} />
+    <View style={styles.icon}>
+      <DecorativeIcon name={name} size={88} color={color} />
     </View>
   );
 };
