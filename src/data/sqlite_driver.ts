@@ -24,6 +24,8 @@ export interface SqliteConnection {
 export interface DatabaseSchema {
   readonly version: number;
   readonly create: readonly string[];
+  /** Statements run on every open, before the schema, outside any transaction (PRAGMAs). */
+  readonly settings?: readonly string[];
 }
 
 export interface SqliteDriver {
@@ -39,6 +41,7 @@ async function applySchema(db: SqliteConnection, schema: DatabaseSchema): Promis
   if (!Number.isInteger(schema.version) || schema.version < 1) {
     throw new RangeError('A schema version is a positive integer');
   }
+  for (const setting of schema.settings ?? []) await db.execute(setting);
   const [[version] = []] = await db.rows('PRAGMA user_version');
   if (version !== 0) return; // no upgrade or downgrade step
   await db.transaction([

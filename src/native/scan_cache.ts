@@ -27,7 +27,13 @@ const SCHEMA =
 const ROWS_PER_INSERT = 100; // six parameters a row
 
 export function sqliteScanCache(driver: SqliteDriver): ScanCache {
-  const database = () => driver.open(SCAN_CACHE_FILE, { version: 1, create: [SCHEMA] });
+  const database = () =>
+    driver.open(SCAN_CACHE_FILE, {
+      version: 1,
+      create: [SCHEMA],
+      // A cache: a write-ahead log without a sync on every commit is durable enough.
+      settings: ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'],
+    });
   return {
     async load(tree) {
       const db = await database();

@@ -99,7 +99,8 @@ export async function scanTrees(
   const limit = Math.max(1, platform.readsInFlight);
 
   for (const tree of trees) {
-    const known = await cache.load(tree);
+    // The cache only saves reading: when it cannot be read or written, the scan goes on without.
+    const known = await cache.load(tree).catch(() => new Map<string, CachedFile>());
     const seen = new Map<string, CachedFile>();
     let changed = false;
     for await (const entry of platform.walk(tree)) {
@@ -140,7 +141,7 @@ export async function scanTrees(
       if (inFlight.size >= limit) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
-    if (changed || seen.size !== known.size) await cache.store(tree, seen);
+    if (changed || seen.size !== known.size) await cache.store(tree, seen).catch(() => undefined);
   }
   onProgress({ found, scanned });
   return slots.filter((record): record is ChannelMap => record !== null);
