@@ -1,31 +1,23 @@
-import { File } from 'expo-file-system';
+import { openAsBlob } from 'node:fs';
+import { stat } from 'node:fs/promises';
 
 import { ID_PHOTO_FIELD, ID_PHOTO_FILE_NAME, ID_PHOTO_TYPE } from './id_photo_part';
 import { PhotoFileError } from './photo_file_error';
 
-/** React Native's own file part: its XMLHttpRequest streams the file from the path. */
-interface NativeFilePart {
-  readonly uri: string;
-  readonly name: string;
-  readonly type: string;
-}
-
 /**
- * The one-part form of an ID photo. The file's length is read first, so that a vanished file
- * fails here, before anything is sent; the bytes are read from the path while the body is sent.
+ * The ID photo's form where the app's code runs in Node (its tests): the part is a file-backed
+ * Blob, whose bytes are read from the path as the body is streamed. Stands in for the phone's
+ * file part (`id_photo_form.android.ts`), which needs React Native's networking.
  */
 export async function idPhotoForm(path: string): Promise<FormData> {
-  let length: number | undefined;
+  let blob: Blob;
   try {
-    const info = new File(path).info();
-    length = info.exists ? info.size : undefined;
+    await stat(path);
+    blob = await openAsBlob(path, { type: ID_PHOTO_TYPE });
   } catch (error) {
     throw new PhotoFileError(path, { cause: error });
   }
-  if (length === undefined) throw new PhotoFileError(path);
   const form = new FormData();
-  const part: NativeFilePart = { uri: path, name: ID_PHOTO_FILE_NAME, type: ID_PHOTO_TYPE };
-  // React Native's FormData takes this shape for a file; the DOM typing knows only Blobs.
-  form.append(ID_PHOTO_FIELD, part as unknown as Blob);
+  form.append(ID_PHOTO_FIELD, blob, ID_PHOTO_FILE_NAME);
   return form;
 }

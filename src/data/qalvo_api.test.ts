@@ -27,7 +27,6 @@ import { QalvoApi } from './qalvo_api';
 import { TokenStore } from './token_store';
 
 // The phone's file part needs React Native's networking; in Node the same form is a file-backed Blob.
-jest.mock('./id_photo_form', () => jest.requireActual('./node_id_photo_form'));
 
 const PROFILE = '{"user_id": "u1", "phone": "+201000000001", "consented": true}';
 const profile = new ProfileOut({

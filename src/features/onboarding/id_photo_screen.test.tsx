@@ -13,7 +13,6 @@ import { jsonReply, TestServer, type Reply } from '../../test_support/test_serve
 // The phone's camera and gallery cannot run here: the picker is replaced at our own seam.
 jest.mock('./photo_picker', () => ({ pickIdPhoto: jest.fn() }));
 // The phone's file part needs React Native's networking; in Node the same form is a file-backed Blob.
-jest.mock('../../data/id_photo_form', () => jest.requireActual('../../data/node_id_photo_form'));
 
 const pick = jest.mocked(pickIdPhoto);
 
