@@ -85,18 +85,18 @@ describe('audio is checked when a recording is confirmed', () => {
 
   test('a stream that fails a check is refused with 422, keeps earning nothing, and is deleted', async () => {
     const good = opusNote({ durationMs: 30_000 });
-    const cases: [string, Uint8Array, (id: string) => void][] = [
+    const cases: [string, Uint8Array, (id: string) => Promise<void>][] = [
       [
         'cut short: no end-of-stream page',
         opusNote({ durationMs: 30_000, endOfStream: false }),
-        () => {},
+        async () => {},
       ],
       [
         'the OpusHead page fails its CRC',
         damagePage(opusNote({ durationMs: 30_000 }), 0),
-        () => {},
+        async () => {},
       ],
-      ['no audio after the pre-skip', opusNote({ durationMs: 0 }), () => {}],
+      ['no audio after the pre-skip', opusNote({ durationMs: 0 }), async () => {}],
       [
         'a page in the middle is not a page',
         (() => {
@@ -104,7 +104,7 @@ describe('audio is checked when a recording is confirmed', () => {
           bytes.set([0x4e], 27 + 1 + 19 + 27 + 1 + 16); // the third page's capture pattern
           return bytes;
         })(),
-        () => {},
+        async () => {},
       ],
       // On object storage the bytes are stored without passing through the server.
       [
@@ -122,7 +122,7 @@ describe('audio is checked when a recording is confirmed', () => {
       const { recordingId, uploadUrl } = await presign(session, bytes, 30);
       const put = await putAudio(uploadUrl, bytes);
       assert.equal(put.status, 200, `${label}: the upload itself is accepted`);
-      tamper(recordingId);
+      await tamper(recordingId);
       assertRefused(await confirm(session, recordingId), 422, label);
       assert.equal(await server.storedUpload(recordingId), null, `${label}: upload deleted`);
       assert.equal(await server.storedRecording(recordingId), null, `${label}: nothing kept`);

@@ -94,6 +94,23 @@ function requireConsent(ctx: AppContext) {
   };
 }
 
+/**
+ * Two devices may confirm one recording at once, on two processes: the one that sealed the
+ * upload commits within moments. Its credit is the answer here too, rather than a refusal.
+ */
+async function confirmedMeanwhile(
+  ctx: AppContext,
+  userId: string,
+  recordingId: string,
+): Promise<number | null> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const now = await findConfirmTarget(ctx.db.q, userId, recordingId);
+    if (now?.status === 'confirmed') return now.points ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return null;
+}
+
 export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   const consentFirst = requireConsent(ctx);
   return async (app) => {
@@ -175,25 +192,34 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           // Sealed before a crash that came ahead of the database's confirmation.
           const kept = await ctx.store.openRecording(recordingId);
           if (kept === null) {
+            const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
+            if (points !== null) return { points };
             throw new HttpError(409, 'The upload of this recording has not been received yet');
           }
           upload = { body: kept, version: null };
           sealed = true;
         }
-        const check = await checkStoredAudio(upload.body, target.sha256);
-        if (!check.ok) {
+        const refuse = async (detail: string): Promise<never> => {
           await rejectUpload(ctx.db.q, recordingId);
           await discard();
-          throw new HttpError(422, `${check.detail}. Nothing was credited.`);
-        }
+          throw new HttpError(422, `${detail}. Nothing was credited.`);
+        };
+        let check = await checkStoredAudio(upload.body, target.sha256);
+        if (!check.ok) return refuse(check.detail);
         if (!sealed && !(await ctx.store.sealUpload(recordingId, upload.version))) {
-          // Another device of the contributor may have confirmed it in the meantime.
-          const now = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
-          if (now?.status === 'confirmed') return { points: now.points ?? 0 };
-          throw new HttpError(
-            409,
-            'The upload changed while it was checked. Please confirm again.',
-          );
+          // A confirmation running at the same time (another device) may have sealed it first:
+          // then the kept bytes are the ones to check; otherwise the upload was replaced.
+          const kept = await ctx.store.openRecording(recordingId);
+          if (kept === null) {
+            const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
+            if (points !== null) return { points };
+            throw new HttpError(
+              409,
+              'The upload changed while it was checked. Please confirm again.',
+            );
+          }
+          check = await checkStoredAudio(kept, target.sha256);
+          if (!check.ok) return refuse(check.detail);
         }
         if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
           request.log.warn(

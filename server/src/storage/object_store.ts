@@ -22,7 +22,8 @@ export interface ObjectStore {
   openUpload(recordingId: string): Promise<ReceivedUpload | null>;
   /**
    * Keeps a checked upload as the recording, out of reach of its upload URL (which stays valid
-   * for a while): false when the upload changed since `version` was read.
+   * for a while): false when the upload changed since `version` was read; whatever is then
+   * kept as the recording must be checked again before it counts.
    */
   sealUpload(recordingId: string, version: string | null): Promise<boolean>;
   /** Idempotent, like every delete here. */

@@ -54,6 +54,11 @@ export function s3ObjectStore(settings: S3Settings): ObjectStore {
     try {
       const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: key }));
       if (!(object.Body instanceof Readable)) throw new Error('the S3 client gave no stream');
+      // Nothing to stream: some S3-compatible stores close the connection on an empty body.
+      if (object.ContentLength === 0) {
+        object.Body.destroy();
+        return { body: Readable.from([]), version: object.ETag ?? null };
+      }
       return { body: object.Body, version: object.ETag ?? null };
     } catch (error) {
       if (isNotFound(error)) return null;
@@ -93,11 +98,9 @@ export function s3ObjectStore(settings: S3Settings): ObjectStore {
         if (status === 412 || isNotFound(error)) return false;
         throw error;
       }
-      // Stores that ignore the copy condition still report what they copied.
-      if (version !== null && copied.CopyObjectResult?.ETag !== version) {
-        await remove(recordingKey(recordingId));
-        return false;
-      }
+      // Stores that ignore the copy condition still report what they copied. The copy stays:
+      // it may be a concurrent confirmation's good one, and the caller checks what is kept.
+      if (version !== null && copied.CopyObjectResult?.ETag !== version) return false;
       await remove(uploadKey(recordingId));
       return true;
     },

@@ -1,7 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
@@ -49,6 +52,37 @@ export async function standInBucket(endpoint: string): Promise<S3Settings> {
 }
 
 /**
+ * S3 replaces an object at once: a reader sees the old bytes or the new ones. s3rver truncates
+ * and rewrites the file in place, so a read racing a second PUT of the same note (two devices)
+ * would see it half-written. Its store writes to a temporary name and renames instead.
+ */
+function writeObjectsAtomically(server: S3rver): void {
+  const store = server.store;
+  store.putObject = async (object) => {
+    const target = store.getResourcePath(object.bucket, object.key, 'object');
+    await mkdir(path.dirname(target), { recursive: true });
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const md5 = createHash('md5');
+    let size = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        md5.update(chunk);
+        size += chunk.length;
+        callback(null, chunk);
+      },
+    });
+    const source = Buffer.isBuffer(object.content)
+      ? Readable.from([object.content])
+      : Readable.from(object.content);
+    await pipeline(source, meter, createWriteStream(temporary));
+    await rename(temporary, target);
+    const digest = md5.digest('hex');
+    await store.putMetadata(object.bucket, object.key, object.metadata, digest);
+    return { size, md5: digest };
+  };
+}
+
+/**
  * S3 in this process, on loopback and a random port, over a temporary folder. It checks the
  * access key and the expiry of a presigned URL but not the signature itself: the presigned
  * URLs are tested against the SDK's signer on their own.
@@ -62,6 +96,7 @@ export async function startS3StandIn(): Promise<S3StandIn> {
     directory,
     vhostBuckets: false,
   });
+  writeObjectsAtomically(server);
   let address;
   try {
     address = await server.run();
