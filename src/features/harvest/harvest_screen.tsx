@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { I18nManager, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -27,6 +27,7 @@ import { AppBar } from '../../core/ui/app_bar';
 import { FilledButton } from '../../core/ui/app_button';
 import { AppText } from '../../core/ui/app_text';
 import { DecorativeIcon, type IconName } from '../../core/ui/decorative';
+import { useIsRtl } from '../../core/ui/direction';
 import { useMounted } from '../../core/ui/use_mounted';
 import { reportUncaught } from '../../core/uncaught';
 import { useL10n, useText } from '../../l10n/l10n_context';
@@ -128,6 +129,11 @@ export function HarvestScreen() {
   );
 }
 
+// Paper's progress bar reads the direction once, when its module loads (before the app sets the
+// toolkit's direction from its language); this module loads at the same moment, so it sees the
+// same value and can mirror the bar when the app's direction differs.
+const PAPER_RTL = I18nManager.isRTL;
+
 /** A vertically centred column of the given items, only as tall as they need. */
 const _Centered = function Centered({ children }: { children: ReactNode }) {
   return (
@@ -140,6 +146,7 @@ const _Centered = function Centered({ children }: { children: ReactNode }) {
 const _Progress = function Progress({ state, form }: { state: HarvestState; form: ProgressForm }) {
   const l10n = useL10n();
   const t = useText();
+  const rtl = useIsRtl();
   const fraction = progressFraction(form, state);
   const barName =
     form === 'scanning' ? t('Scanning progress', 'تقدّم الفحص') : t('Upload progress', 'تقدّم الرفع');
@@ -154,13 +161,14 @@ const _Progress = function Progress({ state, form }: { state: HarvestState; form
       <AppText variant="bodyLarge" style={styles.centredText} testID="harvest-totals">
         {durationPointsLine(l10n, state)}
       </AppText>
-      <ProgressBar
-        testID="harvest-progress"
-        accessibilityLabel={barName}
-        indeterminate={fraction === null}
-        progress={fraction ?? 0}
-        style={styles.bar}
-      />
+      <View style={[styles.bar, rtl !== PAPER_RTL && styles.mirrored]}>
+        <ProgressBar
+          testID="harvest-progress"
+          accessibilityLabel={barName}
+          indeterminate={fraction === null}
+          progress={fraction ?? 0}
+        />
+      </View>
       {form === 'uploading' && (
         <AppText variant="bodyMedium" style={styles.centredText} testID="harvest-count">
           {uploadedOfTotal(state)}
@@ -235,6 +243,8 @@ const styles = StyleSheet.create({
   centredPage: { flex: 1, justifyContent: 'center', padding: 24 },
   column: { gap: 16 },
   centredText: { textAlign: 'center' },
-  bar: { marginVertical: 8 },
+  // The bar's own web container fills its parent: this box gives it its height.
+  bar: { height: 4, marginVertical: 8 },
+  mirrored: { transform: [{ scaleX: -1 }] },
   icon: { alignSelf: 'center' },
 });
