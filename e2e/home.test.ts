@@ -1,15 +1,23 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { expectControls } from './support/accessibility';
 import { screenshot } from './support/browser';
+import { installOpfsFolderPicker } from './support/opfs_folder_picker';
 import { browserSuite } from './support/suite';
 
 const PHONE = '+96170000001';
+const REFRESH_PHONE = '+96170000002';
+const SUMMARY_ROUTE = '**/v1/users/me/summary';
 
 const suite = browserSuite();
+const emptyFolder = mkdtempSync(join(tmpdir(), 'qalvo-e2e-empty-'));
+after(() => rmSync(emptyFolder, { recursive: true, force: true }));
 
 interface Summary {
   total_points: number;
@@ -138,5 +146,53 @@ test('a seeded contributor signs in, sees totals and history, switches language,
   await page.goto(`${suite.stack().webUrl}/home`);
   await page.waitForURL('**/signin');
   await page.getByTestId('signin-submit').waitFor();
+  await context.close();
+});
+
+test('a refresh that fails replaces the dashboard with the error view; Retry brings it back', async () => {
+  const code = suite.stack().seed(REFRESH_PHONE);
+  const context = await suite.browser().newContext();
+  const page = await context.newPage();
+  // A voice-note folder with nothing new in it: the harvest ends at once in its done phase, which
+  // refreshes the summary of the dashboard beneath it.
+  await installOpfsFolderPicker(page, emptyFolder, []);
+  await page.goto(suite.stack().webUrl);
+  await page.waitForURL('**/signin');
+  await signIn(page, REFRESH_PHONE, code);
+  await page.waitForURL('**/home');
+  await page.getByText('سجل المزامنة').waitFor();
+  const summary = await backendSummary(page);
+  const totalPoints = page.getByText(String(summary.total_points), { exact: true });
+  await totalPoints.waitFor();
+
+  // The refreshed summary comes back malformed.
+  let refreshes = 0;
+  await page.route(SUMMARY_ROUTE, (route) => {
+    refreshes += 1;
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"total_points": 1}',
+    });
+  });
+  await page.getByRole('button', { name: HOME.ar.sync, exact: true }).click();
+  await page.waitForURL('**/harvest');
+  await page.getByText('تم بنجاح!').waitFor();
+  await page.getByRole('button', { name: 'الذهاب إلى اللوحة', exact: true }).click();
+  await page.waitForURL('**/home');
+
+  await page.getByText('حدث خطأ ما. يرجى المحاولة مرة أخرى.').waitFor();
+  assert.equal(refreshes, 1);
+  assert.equal(await totalPoints.count(), 0, 'the old totals are gone');
+  assert.equal(await page.getByText('سجل المزامنة').count(), 0);
+  await expectControls(page, {
+    buttons: [HOME.ar.language, HOME.ar.menu, HOME.ar.sync, 'إعادة المحاولة'],
+  });
+  await screenshot(page, 'home-refresh-failed-ar');
+
+  await page.unroute(SUMMARY_ROUTE);
+  await page.getByRole('button', { name: 'إعادة المحاولة', exact: true }).click();
+  await page.getByText('سجل المزامنة').waitFor();
+  await totalPoints.waitFor();
   await context.close();
 });
