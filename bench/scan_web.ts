@@ -61,6 +61,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await (await browser.browser.newContext()).newPage();
+    // tsx compiles the functions below with a naming helper that the page lacks.
+    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await page.goto(web.url);
     await page.waitForFunction(() => window.__qalvoFolderAccess !== undefined, undefined, {
       timeout: 20_000,
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
         const forgetGrants = async (): Promise<void> => {
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
             const req = indexedDB.open('qalvo_saf', 1);
+            req.onupgradeneeded = () => req.result.createObjectStore('trees');
             req.onsuccess = () => resolve(req.result);
             req.onerror = () => reject(req.error);
           });

@@ -1,4 +1,4 @@
-import type { SqliteDriver, SqlStatement } from '../data/sqlite_driver';
+import type { SqliteDriver } from '../data/sqlite_driver';
 
 // What a scan learnt of each file, keyed by (location, size, last-modified), so that a rescan of
 // an unchanged folder opens no file again. It lives in a database file of its own, beside the
@@ -20,11 +20,29 @@ export interface ScanCache {
 }
 
 export const SCAN_CACHE_FILE = 'qalvo_scan_cache.db';
-const SCHEMA =
-  'CREATE TABLE scanned_files (tree TEXT NOT NULL, location TEXT NOT NULL, ' +
-  'size INTEGER NOT NULL, modified INTEGER NOT NULL, sha256 TEXT, duration REAL, ' +
-  'PRIMARY KEY (tree, location))';
-const ROWS_PER_INSERT = 100; // six parameters a row
+// One row per tree, its files as one JSON text: a single statement to load or store a whole
+// tree, which matters on the web, where every statement is a round trip to SQLite's worker.
+const SCHEMA = 'CREATE TABLE scanned_trees (tree TEXT PRIMARY KEY, files TEXT NOT NULL)';
+
+type Row = [
+  location: string,
+  size: number,
+  modified: number,
+  sha256: string | null,
+  duration: number | null,
+];
+
+function isRow(value: unknown): value is Row {
+  if (!Array.isArray(value) || value.length !== 5) return false;
+  const [location, size, modified, sha256, duration] = value as unknown[];
+  return (
+    typeof location === 'string' &&
+    typeof size === 'number' &&
+    typeof modified === 'number' &&
+    (sha256 === null || typeof sha256 === 'string') &&
+    (duration === null || typeof duration === 'number')
+  );
+}
 
 export function sqliteScanCache(driver: SqliteDriver): ScanCache {
   const database = () =>
@@ -37,46 +55,28 @@ export function sqliteScanCache(driver: SqliteDriver): ScanCache {
   return {
     async load(tree) {
       const db = await database();
-      const rows = await db.rows(
-        'SELECT location, size, modified, sha256, duration FROM scanned_files WHERE tree = ?',
-        [tree],
-      );
+      const [[text] = []] = await db.rows('SELECT files FROM scanned_trees WHERE tree = ?', [tree]);
       const files = new Map<string, CachedFile>();
-      for (const [location, size, modified, sha256, duration] of rows) {
-        if (typeof location !== 'string' || typeof size !== 'number') continue;
-        if (typeof modified !== 'number') continue;
-        files.set(location, {
-          size,
-          lastModified: modified,
-          sha256: typeof sha256 === 'string' ? sha256 : null,
-          durationSec: typeof duration === 'number' ? duration : null,
-        });
+      if (typeof text !== 'string') return files;
+      const rows: unknown = JSON.parse(text);
+      if (!Array.isArray(rows)) return files;
+      for (const row of rows) {
+        if (!isRow(row)) continue;
+        const [location, size, lastModified, sha256, durationSec] = row;
+        files.set(location, { size, lastModified, sha256, durationSec });
       }
       return files;
     },
     async store(tree, files) {
       const db = await database();
-      const statements: SqlStatement[] = [
-        { sql: 'DELETE FROM scanned_files WHERE tree = ?', params: [tree] },
-      ];
-      const entries = [...files];
-      for (let start = 0; start < entries.length; start += ROWS_PER_INSERT) {
-        const chunk = entries.slice(start, start + ROWS_PER_INSERT);
-        statements.push({
-          sql:
-            'INSERT INTO scanned_files (tree, location, size, modified, sha256, duration) VALUES ' +
-            chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', '),
-          params: chunk.flatMap(([location, file]) => [
-            tree,
-            location,
-            file.size,
-            file.lastModified,
-            file.sha256,
-            file.durationSec,
-          ]),
-        });
+      const rows: Row[] = [];
+      for (const [location, file] of files) {
+        rows.push([location, file.size, file.lastModified, file.sha256, file.durationSec]);
       }
-      await db.transaction(statements);
+      await db.run('INSERT OR REPLACE INTO scanned_trees (tree, files) VALUES (?, ?)', [
+        tree,
+        JSON.stringify(rows),
+      ]);
     },
   };
 }

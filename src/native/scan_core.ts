@@ -141,7 +141,9 @@ export async function scanTrees(
       if (inFlight.size >= limit) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
-    if (changed || seen.size !== known.size) await cache.store(tree, seen).catch(() => undefined);
+    // The listing does not wait for the cache to be written (on the web a round trip to
+    // SQLite's worker); the next scan's read of it queues behind the write.
+    if (changed || seen.size !== known.size) void cache.store(tree, seen).catch(() => undefined);
   }
   onProgress({ found, scanned });
   return slots.filter((record): record is ChannelMap => record !== null);

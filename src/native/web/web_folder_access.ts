@@ -17,6 +17,8 @@ const HANDLE_TREE = 'webdir:';
 const INPUT_TREE = 'webfiles:';
 /** Opening a file costs about 1.5 ms in Chromium whatever its size: keep several in flight. */
 const READS_IN_FLIGHT = 8;
+/** The walk opens files (for their size and time) this far ahead of the one it reports. */
+const OPENS_AHEAD = 8;
 
 type ReadPermission = 'granted' | 'denied' | 'prompt';
 interface PermissionedHandle {
@@ -92,7 +94,7 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
     const opening: (Promise<File | null> | undefined)[] = [];
     let next = 0;
     for (let i = 0; i < children.length; i++) {
-      for (; next < children.length && next < i + READS_IN_FLIGHT; next++) {
+      for (; next < children.length && next < i + OPENS_AHEAD; next++) {
         const { handle } = children[next]!;
         if (handle.kind === 'file') {
           opening[next] = handle.getFile().catch((error: unknown) => {
