@@ -4,6 +4,7 @@ import { buildHttpClient, type HttpClientOptions } from './http_client';
 import { MemoryStorage } from './platform_services';
 import { QalvoApi } from '../data/qalvo_api';
 import { TOKEN_KEY, TokenStore } from '../data/token_store';
+import { withReactNativeUrl } from '../test_support/react_native_url';
 import { jsonReply, TestServer } from '../test_support/test_server';
 
 let server: TestServer;
@@ -55,13 +56,26 @@ describe('the HTTP client', () => {
       storage.entries.set(TOKEN_KEY, 'jwt-secret');
       await send(clientWith(storage));
       expect(capture.last.headers.authorization).toBeUndefined();
+      // The same with the URL implementation the phone has.
+      await withReactNativeUrl(() => send(clientWith(storage)));
+      expect(capture.requests).toHaveLength(2);
+      expect(capture.last.headers.authorization).toBeUndefined();
+      capture.requests.length = 0;
     });
 
-    test('an absolute URL on the backend origin still carries it', async () => {
+    test.each([
+      ['Node', <T>(body: () => Promise<T>) => body()],
+      ['React Native', withReactNativeUrl],
+    ])('with the URL of %s, backend requests still carry it', async (_, withUrl) => {
       const storage = new MemoryStorage();
       storage.entries.set(TOKEN_KEY, 'jwt-1');
-      await clientWith(storage).get(`${server.origin}/v1/users/me`);
-      expect(server.last.headers.authorization).toBe('Bearer jwt-1');
+      await withUrl(async () => {
+        const client = clientWith(storage);
+        await client.get(`${server.origin}/v1/users/me`);
+        expect(server.last.headers.authorization).toBe('Bearer jwt-1');
+        await client.get('/users/me');
+        expect(server.last.headers.authorization).toBe('Bearer jwt-1');
+      });
     });
   });
 
