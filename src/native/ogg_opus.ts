@@ -123,11 +123,8 @@ export function oggPageCrcMatches(page: Uint8Array): boolean {
   return crc === stored;
 }
 
-interface KeptPage {
-  readonly bytes: Uint8Array;
-  /** The granule as a number, or -1 when unset (all bits set) or out of the safe range. */
-  readonly granule: number;
-}
+/** At most this many tail pages are kept (far more than a fallback ever needs). */
+const TAIL_CAPACITY = 64;
 
 function granuleOf(view: DataView, page: number): number {
   const lo = view.getUint32(page + 6, true);
@@ -164,7 +161,18 @@ export class OggOpusReader {
   private serial = 0;
   private preSkip = -1;
   private streamEnded = false;
-  private readonly tail: KeptPage[] = [];
+  /**
+   * The stream's latest pages, oldest first, as a ring: where each lies (a view's source, start
+   * and length, without making the view) and its granule (-1 when unset or out of range).
+   */
+  private readonly tailSource: (Uint8Array | null)[] = new Array<Uint8Array | null>(
+    TAIL_CAPACITY,
+  ).fill(null);
+  private readonly tailStart = new Float64Array(TAIL_CAPACITY);
+  private readonly tailLength = new Float64Array(TAIL_CAPACITY);
+  private readonly tailGranule = new Float64Array(TAIL_CAPACITY);
+  private tailNext = 0;
+  private tailCount = 0;
   private tailBytes = 0;
 
   constructor(options: OggOpusReaderOptions = {}, stableChunks = false) {
@@ -210,15 +218,19 @@ export class OggOpusReader {
     if (this.verdict !== null) return { ok: false, reason: this.verdict };
     if (this.preSkip < 0) return { ok: false, reason: 'notOgg' };
     if (this.requireEndOfStream && !this.streamEnded) return { ok: false, reason: 'noEndOfStream' };
-    for (let i = this.tail.length - 1; i >= 0; i--) {
-      const kept = this.tail[i]!;
-      if (kept.granule <= 0 || !oggPageCrcMatches(kept.bytes)) continue;
-      const samples = Math.max(0, kept.granule - this.preSkip);
+    for (let k = 0; k < this.tailCount; k++) {
+      const at = (this.tailNext - 1 - k + TAIL_CAPACITY) % TAIL_CAPACITY;
+      const granule = this.tailGranule[at]!;
+      if (granule <= 0) continue;
+      const start = this.tailStart[at]!;
+      const page = this.tailSource[at]!.subarray(start, start + this.tailLength[at]!);
+      if (!oggPageCrcMatches(page)) continue;
+      const samples = Math.max(0, granule - this.preSkip);
       return {
         ok: true,
         info: {
           preSkip: this.preSkip,
-          granule: kept.granule,
+          granule,
           durationSeconds: samples / OPUS_SAMPLE_RATE,
           endOfStream: this.streamEnded,
         },
@@ -297,10 +309,38 @@ export class OggOpusReader {
     this.pageFlags = chunk[at + 5]!;
     this.pageGranule = granuleOf(view, at);
     this.pageSerial = view.getUint32(at + 14, true);
-    const keep = this.pagesSeen === 0 || (this.pageSerial === this.serial && !this.streamEnded);
-    this.page = keep ? chunk.subarray(at, at + length) : null;
-    this.pageComplete();
+    if (this.pagesSeen === 0) {
+      this.page = chunk.subarray(at, at + length);
+      this.pageComplete();
+    } else {
+      this.pagesSeen++;
+      if (this.pageSerial === this.serial && !this.streamEnded) {
+        this.keepTailPage(chunk, at, length);
+      }
+    }
     return at + length;
+  }
+
+  /** Keeps a page of the stream (by position) for the final CRC check, dropping the oldest. */
+  private keepTailPage(source: Uint8Array, start: number, length: number): void {
+    while (
+      this.tailCount === TAIL_CAPACITY ||
+      (this.tailCount >= MIN_TAIL_PAGES && this.tailBytes + length > TAIL_BUDGET_BYTES)
+    ) {
+      const oldest = (this.tailNext - this.tailCount + TAIL_CAPACITY) % TAIL_CAPACITY;
+      this.tailBytes -= this.tailLength[oldest]!;
+      this.tailSource[oldest] = null;
+      this.tailCount--;
+    }
+    const at = this.tailNext;
+    this.tailSource[at] = source;
+    this.tailStart[at] = start;
+    this.tailLength[at] = length;
+    this.tailGranule[at] = this.pageGranule;
+    this.tailNext = (at + 1) % TAIL_CAPACITY;
+    this.tailCount++;
+    this.tailBytes += length;
+    if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
   }
 
   private pageComplete(): void {
@@ -316,12 +356,7 @@ export class OggOpusReader {
       this.readHead(page);
       return;
     }
-    this.tail.push({ bytes: page, granule: this.pageGranule });
-    this.tailBytes += page.length;
-    while (this.tail.length > MIN_TAIL_PAGES && this.tailBytes > TAIL_BUDGET_BYTES) {
-      this.tailBytes -= this.tail.shift()!.bytes.length;
-    }
-    if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
+    this.keepTailPage(page, 0, page.length);
   }
 
   private readHead(page: Uint8Array): void {
