@@ -1,0 +1,352 @@
+// Presign + PUT + confirm of 8 KB Ogg/Opus notes on loopback, from one client and from 50:
+// a bare HTTP floor, SQLite with local files, PostgreSQL with the S3 stand-in behind one API
+// process, and the same behind two. Every API process and the stand-in run in processes of
+// their own, as in real use; the clients share this one (node:http keep-alive, as the app's
+// own client keeps its connection). Prints files per second and the ratios of one run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { issueInviteCode } from '../src/admin.ts';
+import { type PgCluster, startPgCluster } from '../test/support/pg_cluster.ts';
+import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_in.ts';
+import { scaleEnv } from '../test/support/scale_mode.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const ONE_CLIENT_FILES = Number(process.env.BENCH_FILES ?? 400);
+const MANY_CLIENTS = 50;
+const FILES_EACH = Number(process.env.BENCH_FILES_EACH ?? 20);
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+function send(
+  url: string,
+  method: string,
+  body?: Uint8Array | string,
+  headers = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: Record<string, unknown> = {};
+        if (text.startsWith('{')) parsed = JSON.parse(text) as Record<string, unknown>;
+        resolve({ status: response.statusCode ?? 0, body: parsed });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function json(url: string, token: string, payload: unknown = {}): Promise<Reply> {
+  return send(url, 'POST', JSON.stringify(payload), {
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+  });
+}
+
+// Ogg's CRC-32: polynomial 0x04c11db7, not reflected, over the page with its CRC field zeroed.
+const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
+  let r = i << 24;
+  for (let bit = 0; bit < 8; bit += 1) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+  return r >>> 0;
+});
+
+function oggCrc(bytes: Buffer): number {
+  let crc = 0;
+  for (const byte of bytes)
+    crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
+  return crc;
+}
+
+/** The 7.8 KB speech fixture under a new stream serial: distinct bytes, still valid Ogg/Opus. */
+function noteFactory(): () => Buffer {
+  const base = readFileSync(path.join(SERVER_DIR, 'test/fixtures/speech_en.opus'));
+  return () => {
+    const copy = Buffer.from(base);
+    const serial = randomBytes(4).readUInt32LE(0);
+    for (let at = 0; at < copy.length;) {
+      const segments = copy[at + 26] ?? 0;
+      let length = 27 + segments;
+      for (let i = 0; i < segments; i += 1) length += copy[at + 27 + i] ?? 0;
+      const pageBytes = copy.subarray(at, at + length);
+      pageBytes.writeUInt32LE(serial, 14);
+      pageBytes.writeUInt32LE(0, 22);
+      pageBytes.writeUInt32LE(oggCrc(pageBytes), 22);
+      at += length;
+    }
+    return copy;
+  };
+}
+
+interface Backend {
+  label: string;
+  /** API origins; clients are spread over them as a load balancer would. */
+  origins: string[];
+  signIn(phone: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function startApi(env: NodeJS.ProcessEnv, dataDir: string): Promise<[string, ChildProcess]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...env,
+      QALVO_DATA_DIR: dataDir,
+      QALVO_PORT: '0',
+      QALVO_HOST: '127.0.0.1',
+      // 50 clients on one loopback address.
+      QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const [line] = (await once(lines, 'line')) as [string];
+  lines.close();
+  return [line.trim().split(/\s+/).at(-1) ?? '', child];
+}
+
+async function stopAll(children: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }),
+  );
+}
+
+async function signInOn(origin: string, code: string, phone: string): Promise<string> {
+  const verified = await send(
+    `${origin}/v1/auth/verify`,
+    'POST',
+    JSON.stringify({ phone, invite_code: code }),
+    {
+      'content-type': 'application/json',
+    },
+  );
+  const token = String(verified.body.token);
+  const consent = await send(`${origin}/v1/consent/current`, 'GET', undefined, {
+    authorization: `Bearer ${token}`,
+  });
+  await json(`${origin}/v1/users/me/consent`, token, {
+    consent_version: consent.body.version,
+    typed_name: 'Bench Contributor',
+  });
+  return token;
+}
+
+async function sqliteBackend(): Promise<Backend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-'));
+  const [origin, child] = await startApi(process.env, dataDir);
+  return {
+    label: 'SQLite + local files, 1 process',
+    origins: [origin],
+    signIn: async (phone) => signInOn(origin, await issueInviteCode(dataDir, phone), phone),
+    async stop() {
+      await stopAll([child]);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startStandIn(): Promise<[string, string, ChildProcess]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/s3_stand_in_server.ts'], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const [line] = (await once(lines, 'line')) as [string];
+  lines.close();
+  const [endpoint = '', bucket = ''] = line.trim().split(/\s+/);
+  return [endpoint, bucket, child];
+}
+
+async function scaledBackend(cluster: PgCluster, processes: number): Promise<Backend> {
+  const databaseUrl = await cluster.createDatabase('bench');
+  const [endpoint, bucket, standIn] = await startStandIn();
+  const env = {
+    ...process.env,
+    ...scaleEnv({
+      databaseUrl,
+      objectStorage: {
+        bucket,
+        region: STAND_IN_REGION,
+        endpoint,
+        forcePathStyle: true,
+        credentials: STAND_IN_CREDENTIALS,
+      },
+    }),
+    QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
+    QALVO_DATABASE_POOL_SIZE: '20',
+  };
+  const dataDirs: string[] = [];
+  const started: [string, ChildProcess][] = [];
+  for (let i = 0; i < processes; i += 1) {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-'));
+    dataDirs.push(dataDir);
+    started.push(await startApi(env, dataDir));
+  }
+  const origins = started.map(([origin]) => origin);
+  let turn = 0;
+  return {
+    label: `PostgreSQL + S3 stand-in, ${processes} process${processes > 1 ? 'es' : ''}`,
+    origins,
+    async signIn(phone) {
+      const code = await issueInviteCode({ dataDir: dataDirs[0] ?? '', databaseUrl }, phone);
+      turn += 1;
+      return signInOn(origins[turn % origins.length] ?? '', code, phone);
+    },
+    async stop() {
+      await stopAll([...started.map(([, child]) => child), standIn]);
+      for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The HTTP floor: the same three requests answered without any work. */
+async function bareBackend(): Promise<Backend> {
+  let next = 0;
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.setHeader('content-type', 'application/json');
+      if (request.url?.endsWith('/presign')) {
+        next += 1;
+        const port = (server.address() as AddressInfo).port;
+        response.end(
+          JSON.stringify({
+            duplicate: false,
+            recording_id: String(next),
+            upload_url: `http://127.0.0.1:${port}/storage/${next}`,
+          }),
+        );
+      } else {
+        response.end(request.url?.includes('/storage/') ? '{}' : '{"points":1,"batch_id":"b"}');
+      }
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    label: 'bare HTTP floor (no work)',
+    origins: [origin],
+    signIn: async () => 'token',
+    stop: async () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+async function syncFiles(origin: string, token: string, notes: readonly Buffer[]): Promise<void> {
+  const api = `${origin}/v1`;
+  const batch = await json(`${api}/sync/start`, token, { type: 'initial' });
+  for (const [i, bytes] of notes.entries()) {
+    const presigned = await json(`${api}/recordings/presign`, token, {
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
+      duration_sec: 5,
+      batch_id: batch.body.batch_id,
+      source: 'whatsapp_harvested',
+    });
+    if (presigned.status !== 200) throw new Error(`presign ${presigned.status}`);
+    const put = await send(String(presigned.body.upload_url), 'PUT', bytes, {
+      'content-type': 'audio/ogg',
+    });
+    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
+    const confirmed = await json(
+      `${api}/recordings/${String(presigned.body.recording_id)}/confirm`,
+      token,
+    );
+    if (confirmed.status !== 200)
+      throw new Error(`confirm ${confirmed.status} ${JSON.stringify(confirmed.body)}`);
+  }
+}
+
+let phoneCounter = 0;
+const nextPhone = () => `+9617${String(++phoneCounter).padStart(8, '0')}`;
+
+/** Files per second for `clients` contributors syncing `filesEach` notes at once. */
+async function measure(backend: Backend, clients: number, filesEach: number, note: () => Buffer) {
+  // One after another: each invite opens the database in this process for a moment.
+  const sessions = [];
+  for (let i = 0; i < clients; i += 1) {
+    sessions.push({
+      origin: backend.origins[i % backend.origins.length] ?? '',
+      token: await backend.signIn(nextPhone()),
+      notes: Array.from({ length: filesEach }, note),
+    });
+  }
+  const started = process.hrtime.bigint();
+  await Promise.all(sessions.map((s) => syncFiles(s.origin, s.token, s.notes)));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return (clients * filesEach) / seconds;
+}
+
+async function main(): Promise<void> {
+  const note = noteFactory();
+  const results: { label: string; one: number; many: number }[] = [];
+  const run = async (backend: Backend) => {
+    try {
+      const one = await measure(backend, 1, ONE_CLIENT_FILES, note);
+      const many = await measure(backend, MANY_CLIENTS, FILES_EACH, note);
+      results.push({ label: backend.label, one, many });
+      console.log(
+        `${backend.label}: ${one.toFixed(0)} files/s from 1 client, ${many.toFixed(0)} from 50`,
+      );
+    } finally {
+      await backend.stop();
+    }
+  };
+  await run(await bareBackend());
+  await run(await sqliteBackend());
+  const pg = await startPgCluster({ durable: true });
+  if (pg.kind === 'unavailable') {
+    console.log(`PostgreSQL runs skipped: ${pg.reason}`);
+  } else {
+    try {
+      await run(await scaledBackend(pg.cluster, 1));
+      await run(await scaledBackend(pg.cluster, 2));
+    } finally {
+      pg.cluster.stop();
+    }
+  }
+  const sqlite = results[1];
+  const bare = results[0];
+  console.log(
+    '\n| setup | 1 client files/s | 50 clients files/s | 1 client vs SQLite | 50 vs SQLite | 50 vs bare |',
+  );
+  console.log('|---|---|---|---|---|---|');
+  for (const r of results) {
+    const ratio = (a: number, b: number | undefined) =>
+      b === undefined ? '-' : `${(a / b).toFixed(2)}x`;
+    console.log(
+      `| ${r.label} | ${r.one.toFixed(0)} | ${r.many.toFixed(0)} | ${ratio(r.one, sqlite?.one)} | ` +
+        `${ratio(r.many, sqlite?.many)} | ${ratio(r.many, bare?.many)} |`,
+    );
+  }
+  agent.destroy();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
