@@ -49,6 +49,13 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
   assert.ok(Math.abs(button.width - (viewport.width - 48)) <= 1, `button width ${button.width}`);
 
   const phone = page.getByTestId('signin-phone');
+  // The keyboard goes from field to field: the fields' icons only decorate.
+  await phone.focus();
+  await page.keyboard.press('Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'رمز الدعوة',
+  );
   await phone.fill('+961 70 123456');
   await screenshot(page, 'signin-ar');
 

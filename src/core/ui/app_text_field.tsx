@@ -22,9 +22,10 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
 ) {
   const direction = useTextDirectionStyle();
   // Paper draws its field icons as icon buttons; this one only decorates, so it is neither a
-  // control nor announced (pressing it still focuses the field).
+  // control nor announced, and the keyboard's Tab passes it by (pressing it still focuses the
+  // field).
   const adornment = icon ? (
-    <TextInput.Icon icon={icon} {...HIDDEN_FROM_ACCESSIBILITY} />
+    <TextInput.Icon icon={icon} {...HIDDEN_FROM_ACCESSIBILITY} tabIndex={-1} />
   ) : undefined;
   return (
     <TextInput
