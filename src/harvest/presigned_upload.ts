@@ -87,8 +87,14 @@ async function sendBody(
     const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - sent), sent);
     if (bytesRead === 0) throw new Error('The temporary copy became shorter while it was sent');
     sent += bytesRead;
+    const chunk = buffer.subarray(0, bytesRead);
+    // The last chunk goes with the end of the request: a small note leaves in one write.
+    if (sent === size) {
+      request.end(chunk);
+      return;
+    }
     await new Promise<void>((resolve, reject) => {
-      request.write(buffer.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve()));
+      request.write(chunk, (error) => (error ? reject(error) : resolve()));
     });
   }
   request.end();
