@@ -64,67 +64,71 @@ const OPUS_HEAD_MIN_BYTES = 19;
 const OPUS_HEAD_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x48, 0x65, 0x61, 0x64]; // "OpusHead"
 
 /** Eight tables for taking eight bytes a step ("slicing by eight"); the first is the usual one. */
-const CRC_TABLES = ((): Int32Array[] => {
-  const tables = Array.from({ length: 8 }, () => new Int32Array(256));
-  const t0 = tables[0]!;
+function crcTable(previous: Int32Array | null, t0: Int32Array | null): Int32Array {
+  const table = new Int32Array(256);
   for (let i = 0; i < 256; i++) {
-    let r = i << 24;
-    for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    t0[i] = r;
+    if (previous === null || t0 === null) {
+      let r = i << 24;
+      for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+      table[i] = r;
+    } else {
+      table[i] = (previous[i]! << 8) ^ t0[previous[i]! >>> 24]!;
+    }
   }
-  for (let k = 1; k < 8; k++) {
-    const previous = tables[k - 1]!;
-    const table = tables[k]!;
-    for (let i = 0; i < 256; i++) table[i] = (previous[i]! << 8) ^ t0[previous[i]! >>> 24]!;
-  }
-  return tables;
-})();
+  return table;
+}
+const T0 = crcTable(null, null);
+const T1 = crcTable(T0, T0);
+const T2 = crcTable(T1, T0);
+const T3 = crcTable(T2, T0);
+const T4 = crcTable(T3, T0);
+const T5 = crcTable(T4, T0);
+const T6 = crcTable(T5, T0);
+const T7 = crcTable(T6, T0);
 
-/** Ogg's CRC-32 (polynomial 0x04c11db7, not reflected, initial value and final xor 0). */
-export function oggCrc32(bytes: Uint8Array, crc = 0): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-  ];
+/** The CRC of bytes[from..to), continuing from `crc` (a signed 32-bit value). */
+function crcRange(bytes: Uint8Array, from: number, to: number, crc: number): number {
   let c = crc | 0;
-  let i = 0;
-  const whole = bytes.length - (bytes.length % 8);
+  let i = from;
+  const whole = to - ((to - from) % 8);
   for (; i < whole; i += 8) {
     c ^= (bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!;
     c =
-      t7[c >>> 24]! ^
-      t6[(c >>> 16) & 0xff]! ^
-      t5[(c >>> 8) & 0xff]! ^
-      t4[c & 0xff]! ^
-      t3[bytes[i + 4]!]! ^
-      t2[bytes[i + 5]!]! ^
-      t1[bytes[i + 6]!]! ^
-      t0[bytes[i + 7]!]!;
+      T7[c >>> 24]! ^
+      T6[(c >>> 16) & 0xff]! ^
+      T5[(c >>> 8) & 0xff]! ^
+      T4[c & 0xff]! ^
+      T3[bytes[i + 4]!]! ^
+      T2[bytes[i + 5]!]! ^
+      T1[bytes[i + 6]!]! ^
+      T0[bytes[i + 7]!]!;
   }
-  for (; i < bytes.length; i++) c = (c << 8) ^ t0[((c >>> 24) ^ bytes[i]!) & 0xff]!;
-  return c >>> 0;
+  for (; i < to; i++) c = (c << 8) ^ T0[((c >>> 24) ^ bytes[i]!) & 0xff]!;
+  return c;
 }
 
-const FOUR_ZEROS = new Uint8Array(4);
+/** Ogg's CRC-32 (polynomial 0x04c11db7, not reflected, initial value and final xor 0). */
+export function oggCrc32(bytes: Uint8Array, crc = 0): number {
+  return crcRange(bytes, 0, bytes.length, crc) >>> 0;
+}
 
 /** Whether a complete page (header, lacing and body) matches the CRC in its header. */
 export function oggPageCrcMatches(page: Uint8Array): boolean {
   if (page.length < HEADER_BYTES) return false;
-  const stored = new DataView(page.buffer, page.byteOffset, page.length).getUint32(22, true);
-  let crc = oggCrc32(page.subarray(0, 22));
-  crc = oggCrc32(FOUR_ZEROS, crc);
-  crc = oggCrc32(page.subarray(26), crc);
-  return crc === stored;
+  const stored = (page[22]! | (page[23]! << 8) | (page[24]! << 16) | (page[25]! << 24)) >>> 0;
+  // The CRC field itself counts as four zero bytes.
+  let crc = crcRange(page, 0, 22, 0);
+  for (let i = 0; i < 4; i++) crc = (crc << 8) ^ T0[(crc >>> 24) & 0xff]!;
+  return crcRange(page, 26, page.length, crc) >>> 0 === stored;
 }
 
-/** At most this many tail pages are kept (far more than a fallback ever needs). */
-const TAIL_CAPACITY = 64;
+/** Tail pages kept for the backward CRC check, at most (far more than a fallback ever needs). */
+const TAIL_MAX_PAGES = 16;
+
+/** Whether a tail of that many pages and bytes is more than the backward check needs. */
+function keepsTooMuch(pages: number, bytes: number): boolean {
+  return pages > MIN_TAIL_PAGES && (bytes > TAIL_BUDGET_BYTES || pages > TAIL_MAX_PAGES);
+}
 
 function granuleOf(view: DataView, page: number): number {
   const lo = view.getUint32(page + 6, true);
@@ -135,6 +139,33 @@ function granuleOf(view: DataView, page: number): number {
   return hi * 0x100000000 + lo;
 }
 
+/** The pre-skip of a first page holding an `OpusHead`, or why the page is not one. */
+function opusHeadOf(page: Uint8Array): number | 'notOpus' | 'corrupt' {
+  const segments = page[26]!;
+  let packet = 0;
+  for (let i = 0; i < segments; i++) {
+    const lace = page[HEADER_BYTES + i]!;
+    packet += lace;
+    if (lace < 255) break;
+  }
+  const body = HEADER_BYTES + segments;
+  const isHead =
+    packet >= OPUS_HEAD_MIN_BYTES &&
+    OPUS_HEAD_MAGIC.every((byte, i) => page[body + i] === byte) &&
+    page[body + 8]! < 16; // version: only the major version 0 is readable
+  if (!isHead) return 'notOpus';
+  if (!oggPageCrcMatches(page)) return 'corrupt';
+  return page[body + 10]! | (page[body + 11]! << 8);
+}
+
+function opusInfo(preSkip: number, granule: number, endOfStream: boolean): OggOpusResult {
+  const samples = Math.max(0, granule - preSkip);
+  return {
+    ok: true,
+    info: { preSkip, granule, durationSeconds: samples / OPUS_SAMPLE_RATE, endOfStream },
+  };
+}
+
 /** Feeds a file in order, chunk by chunk; see the file comment. */
 export class OggOpusReader {
   private readonly requireEndOfStream: boolean;
@@ -142,7 +173,6 @@ export class OggOpusReader {
   private headerBytes: Uint8Array | null = null;
   private headerView: DataView | null = null;
   private headerFill = 0;
-  private readonly stableChunks: boolean;
   private headerNeed = HEADER_BYTES;
   /** The page being read when it is kept, else null (its body is only skipped). */
   private page: Uint8Array | null = null;
@@ -161,47 +191,28 @@ export class OggOpusReader {
   private serial = 0;
   private preSkip = -1;
   private streamEnded = false;
-  /**
-   * The stream's latest pages, oldest first, as a ring: where each lies (a view's source, start
-   * and length, without making the view) and its granule (-1 when unset or out of range).
-   */
-  private readonly tailSource: (Uint8Array | null)[] = new Array<Uint8Array | null>(
-    TAIL_CAPACITY,
-  ).fill(null);
-  private readonly tailStart = new Float64Array(TAIL_CAPACITY);
-  private readonly tailLength = new Float64Array(TAIL_CAPACITY);
-  private readonly tailGranule = new Float64Array(TAIL_CAPACITY);
-  private tailNext = 0;
-  private tailCount = 0;
+  /** The stream's latest pages from `tailOldest` on (earlier slots are dropped), and granules. */
+  private readonly tailPages: (Uint8Array | null)[] = [];
+  private readonly tailGranules: number[] = [];
+  private tailOldest = 0;
   private tailBytes = 0;
 
-  constructor(options: OggOpusReaderOptions = {}, stableChunks = false) {
+  constructor(options: OggOpusReaderOptions = {}) {
     this.requireEndOfStream = options.requireEndOfStream ?? true;
-    this.stableChunks = stableChunks;
   }
 
   push(bytes: Uint8Array): void {
     this.totalBytes += bytes.length;
     // A plain view: views of a Node Buffer would be Buffers, which cost more to make.
     const chunk = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-    const view = this.stableChunks
-      ? new DataView(chunk.buffer, chunk.byteOffset, chunk.length)
-      : null;
     let at = 0;
     while (at < chunk.length && this.verdict === null && !this.stopped) {
-      if (view !== null && !this.inBody && this.headerFill === 0) {
-        const next = this.wholePageAt(chunk, view, at);
-        if (next > at) {
-          at = next;
-          continue;
-        }
-      }
       if (!this.inBody) {
         const take = Math.min(this.headerNeed - this.headerFill, chunk.length - at);
         this.header.set(chunk.subarray(at, at + take), this.headerFill);
         this.headerFill += take;
         at += take;
-        if (this.headerFill === this.headerNeed) at = this.headerComplete(chunk, at);
+        if (this.headerFill === this.headerNeed) this.headerComplete();
       } else {
         const take = Math.min(this.bodyLeft, chunk.length - at);
         if (this.page !== null) this.page.set(chunk.subarray(at, at + take), this.pageFill);
@@ -218,23 +229,10 @@ export class OggOpusReader {
     if (this.verdict !== null) return { ok: false, reason: this.verdict };
     if (this.preSkip < 0) return { ok: false, reason: 'notOgg' };
     if (this.requireEndOfStream && !this.streamEnded) return { ok: false, reason: 'noEndOfStream' };
-    for (let k = 0; k < this.tailCount; k++) {
-      const at = (this.tailNext - 1 - k + TAIL_CAPACITY) % TAIL_CAPACITY;
-      const granule = this.tailGranule[at]!;
-      if (granule <= 0) continue;
-      const start = this.tailStart[at]!;
-      const page = this.tailSource[at]!.subarray(start, start + this.tailLength[at]!);
-      if (!oggPageCrcMatches(page)) continue;
-      const samples = Math.max(0, granule - this.preSkip);
-      return {
-        ok: true,
-        info: {
-          preSkip: this.preSkip,
-          granule,
-          durationSeconds: samples / OPUS_SAMPLE_RATE,
-          endOfStream: this.streamEnded,
-        },
-      };
+    for (let i = this.tailPages.length - 1; i >= this.tailOldest; i--) {
+      const granule = this.tailGranules[i]!;
+      if (granule <= 0 || !oggPageCrcMatches(this.tailPages[i]!)) continue;
+      return opusInfo(this.preSkip, granule, this.streamEnded);
     }
     return { ok: false, reason: 'noValidPage' };
   }
@@ -247,19 +245,19 @@ export class OggOpusReader {
     return this.headerBytes;
   }
 
-  /** Reads a complete header; returns where in the chunk reading goes on. */
-  private headerComplete(chunk: Uint8Array, at: number): number {
+  /** Reads a complete header (or the fixed part of one, then its lacing values). */
+  private headerComplete(): void {
     const h = this.header;
     if (this.headerNeed === HEADER_BYTES) {
       const isPage = h[0] === 0x4f && h[1] === 0x67 && h[2] === 0x67 && h[3] === 0x53 && h[4] === 0;
       if (!isPage) {
         this.notAPage();
-        return at;
+        return;
       }
       const segments = h[26]!;
       if (segments > 0) {
         this.headerNeed = HEADER_BYTES + segments;
-        return at;
+        return;
       }
     }
     let body = 0;
@@ -269,77 +267,29 @@ export class OggOpusReader {
     this.pageSerial = this.headerView!.getUint32(14, true);
     const first = this.pagesSeen === 0;
     const keep = first || (this.pageSerial === this.serial && !this.streamEnded);
-    const length = this.headerNeed + body;
-    const start = at - this.headerNeed;
-    if (keep && this.stableChunks && start >= 0 && start + length <= chunk.length) {
-      // The whole page is in a chunk that stays unchanged: keep a view instead of a copy.
-      this.page = chunk.subarray(start, start + length);
-      this.inBody = true;
-      this.pageComplete();
-      return start + length;
-    }
-    this.page = keep ? new Uint8Array(length) : null;
+    this.page = keep ? new Uint8Array(this.headerNeed + body) : null;
     if (this.page !== null) this.page.set(h.subarray(0, this.headerNeed));
     this.pageFill = this.headerNeed;
     this.bodyLeft = body;
     this.inBody = true;
     if (body === 0) this.pageComplete();
-    return at;
   }
 
-  /**
-   * Takes the page starting at `at` straight from a chunk that holds all of it (no copying of
-   * header or body); returns where the next page starts, or `at` when the page is not whole here.
-   */
-  private wholePageAt(chunk: Uint8Array, view: DataView, at: number): number {
-    if (at + HEADER_BYTES > chunk.length) return at;
-    const isPage =
-      chunk[at] === 0x4f &&
-      chunk[at + 1] === 0x67 &&
-      chunk[at + 2] === 0x67 &&
-      chunk[at + 3] === 0x53 &&
-      chunk[at + 4] === 0;
-    if (!isPage) return at; // the general path reports it
-    const segments = chunk[at + 26]!;
-    const lacing = at + HEADER_BYTES;
-    if (lacing + segments > chunk.length) return at;
-    let length = HEADER_BYTES + segments;
-    for (let i = 0; i < segments; i++) length += chunk[lacing + i]!;
-    if (at + length > chunk.length) return at;
-    this.pageFlags = chunk[at + 5]!;
-    this.pageGranule = granuleOf(view, at);
-    this.pageSerial = view.getUint32(at + 14, true);
-    if (this.pagesSeen === 0) {
-      this.page = chunk.subarray(at, at + length);
-      this.pageComplete();
-    } else {
-      this.pagesSeen++;
-      if (this.pageSerial === this.serial && !this.streamEnded) {
-        this.keepTailPage(chunk, at, length);
-      }
+  /** Keeps a page of the stream for the final CRC check, dropping the oldest beyond the tail. */
+  private keepTailPage(page: Uint8Array): void {
+    this.tailPages.push(page);
+    this.tailGranules.push(this.pageGranule);
+    this.tailBytes += page.length;
+    while (keepsTooMuch(this.tailPages.length - this.tailOldest, this.tailBytes)) {
+      this.tailBytes -= this.tailPages[this.tailOldest]!.length;
+      this.tailPages[this.tailOldest++] = null;
     }
-    return at + length;
-  }
-
-  /** Keeps a page of the stream (by position) for the final CRC check, dropping the oldest. */
-  private keepTailPage(source: Uint8Array, start: number, length: number): void {
-    while (
-      this.tailCount === TAIL_CAPACITY ||
-      (this.tailCount >= MIN_TAIL_PAGES && this.tailBytes + length > TAIL_BUDGET_BYTES)
-    ) {
-      const oldest = (this.tailNext - this.tailCount + TAIL_CAPACITY) % TAIL_CAPACITY;
-      this.tailBytes -= this.tailLength[oldest]!;
-      this.tailSource[oldest] = null;
-      this.tailCount--;
+    if (this.tailOldest > 2 * TAIL_MAX_PAGES) {
+      // Now and then, forget the dropped slots for good.
+      this.tailPages.splice(0, this.tailOldest);
+      this.tailGranules.splice(0, this.tailOldest);
+      this.tailOldest = 0;
     }
-    const at = this.tailNext;
-    this.tailSource[at] = source;
-    this.tailStart[at] = start;
-    this.tailLength[at] = length;
-    this.tailGranule[at] = this.pageGranule;
-    this.tailNext = (at + 1) % TAIL_CAPACITY;
-    this.tailCount++;
-    this.tailBytes += length;
     if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
   }
 
@@ -356,32 +306,17 @@ export class OggOpusReader {
       this.readHead(page);
       return;
     }
-    this.keepTailPage(page, 0, page.length);
+    this.keepTailPage(page);
   }
 
   private readHead(page: Uint8Array): void {
-    const segments = page[26]!;
-    let packet = 0;
-    for (let i = 0; i < segments; i++) {
-      const lace = page[HEADER_BYTES + i]!;
-      packet += lace;
-      if (lace < 255) break;
-    }
-    const body = HEADER_BYTES + segments;
-    const isHead =
-      packet >= OPUS_HEAD_MIN_BYTES &&
-      OPUS_HEAD_MAGIC.every((byte, i) => page[body + i] === byte) &&
-      page[body + 8]! < 16; // version: only the major version 0 is readable
-    if (!isHead) {
-      this.verdict = 'notOpus';
-      return;
-    }
-    if (!oggPageCrcMatches(page)) {
-      this.verdict = 'corrupt';
+    const head = opusHeadOf(page);
+    if (typeof head === 'string') {
+      this.verdict = head;
       return;
     }
     this.serial = this.pageSerial;
-    this.preSkip = page[body + 10]! | (page[body + 11]! << 8);
+    this.preSkip = head;
     if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
   }
 
@@ -394,9 +329,65 @@ export class OggOpusReader {
 }
 
 /** Reads a whole file held in memory. */
-export function readOggOpus(bytes: Uint8Array, options?: OggOpusReaderOptions): OggOpusResult {
-  // The caller's buffer is not changed while it is read, so pages are kept as views of it.
-  const reader = new OggOpusReader(options, true);
-  reader.push(bytes);
-  return reader.finish();
+export function readOggOpus(input: Uint8Array, options: OggOpusReaderOptions = {}): OggOpusResult {
+  // The same rules as the reader's, walked in place: nothing is copied, and the pages near the
+  // end are remembered by position only.
+  if (input.length === 0) return { ok: false, reason: 'empty' };
+  const bytes = new Uint8Array(input.buffer, input.byteOffset, input.length);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const starts: number[] = [];
+  const lengths: number[] = [];
+  let oldest = 0;
+  let tailBytes = 0;
+  let pages = 0;
+  let serial = 0;
+  let preSkip = -1;
+  let ended = false;
+  let at = 0;
+  while (at + HEADER_BYTES <= bytes.length) {
+    const isPage =
+      bytes[at] === 0x4f &&
+      bytes[at + 1] === 0x67 &&
+      bytes[at + 2] === 0x67 &&
+      bytes[at + 3] === 0x53 &&
+      bytes[at + 4] === 0;
+    if (!isPage) {
+      if (pages === 0) return { ok: false, reason: 'notOgg' };
+      if (!ended) return { ok: false, reason: 'corrupt' };
+      break; // after the end of the stream: ignored
+    }
+    const segments = bytes[at + 26]!;
+    const lacing = at + HEADER_BYTES;
+    if (lacing + segments > bytes.length) break;
+    let length = HEADER_BYTES + segments;
+    for (let i = 0; i < segments; i++) length += bytes[lacing + i]!;
+    if (at + length > bytes.length) break; // a page cut short: the file ends before it
+    const pageSerial = view.getUint32(at + 14, true);
+    if (pages === 0) {
+      const head = opusHeadOf(bytes.subarray(at, at + length));
+      if (typeof head === 'string') return { ok: false, reason: head };
+      preSkip = head;
+      serial = pageSerial;
+      if (bytes[at + 5]! & FLAG_END_OF_STREAM) ended = true;
+    } else if (pageSerial === serial && !ended) {
+      starts.push(at);
+      lengths.push(length);
+      tailBytes += length;
+      while (keepsTooMuch(starts.length - oldest, tailBytes)) {
+        tailBytes -= lengths[oldest++]!;
+      }
+      if (bytes[at + 5]! & FLAG_END_OF_STREAM) ended = true;
+    }
+    pages++;
+    at += length;
+  }
+  if (preSkip < 0) return { ok: false, reason: 'notOgg' };
+  if ((options.requireEndOfStream ?? true) && !ended) return { ok: false, reason: 'noEndOfStream' };
+  for (let i = starts.length - 1; i >= oldest; i--) {
+    const start = starts[i]!;
+    const granule = granuleOf(view, start);
+    if (granule <= 0 || !oggPageCrcMatches(bytes.subarray(start, start + lengths[i]!))) continue;
+    return opusInfo(preSkip, granule, ended);
+  }
+  return { ok: false, reason: 'noValidPage' };
 }
