@@ -14,10 +14,11 @@ export interface SyncStartSteps {
 /**
  * Asks for the active connections and, on mobile data only, whether to sync anyway; then starts
  * the run, unless the screen has gone meanwhile. Any other answer (no connection at all too)
- * starts the run without asking.
+ * starts the run without asking, and so does a failed query.
  */
 export async function startSync(steps: SyncStartSteps): Promise<void> {
-  const types = await steps.connectionTypes();
+  // A platform that cannot say which networks are up is treated as one without mobile data.
+  const types = await steps.connectionTypes().catch((): readonly ConnectionType[] => []);
   if (!steps.isShown()) return;
   if (onMobileDataOnly(types) && !(await steps.confirmMobileData())) {
     if (steps.isShown()) steps.goHome();
