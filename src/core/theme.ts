@@ -1,18 +1,9 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { MD3Type, MD3TypescaleKey } from 'react-native-paper/lib/typescript/types';
 
-export type Brightness = 'light' | 'dark';
+import { SCHEME_COLORS, type SchemeColors } from './theme_colors';
 
-/** The opaque seed colour every scheme is generated from. */
-export const SEED_COLOR = 0xff1c6e5b;
+export type Brightness = 'light' | 'dark';
 
 /** Cairo faces bundled with the app, by weight (only the weights the type scale uses). */
 export const CAIRO_FACES = {
@@ -39,48 +30,46 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-function colorsOf(scheme: DynamicScheme): MD3Theme['colors'] {
-  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
-  const M = MaterialDynamicColors;
-  const surface = c(M.surface);
-  const primary = c(M.primary);
-  const onSurface = c(M.onSurface);
+// The roles come from the seed colour's tonal-spot schemes, computed at build time
+// (theme_colors.ts, written by scripts/generate_theme_colors.ts).
+function colorsOf(roles: SchemeColors): MD3Theme['colors'] {
+  const { surface, primary, onSurface } = roles;
   const [level0, level1, level2, level3, level4, level5] = ELEVATION_OPACITY.map((o) =>
     o === 0 ? 'transparent' : blend(surface, primary, o),
   ) as [string, string, string, string, string, string];
   return {
     primary,
-    onPrimary: c(M.onPrimary),
-    primaryContainer: c(M.primaryContainer),
-    onPrimaryContainer: c(M.onPrimaryContainer),
-    secondary: c(M.secondary),
-    onSecondary: c(M.onSecondary),
-    secondaryContainer: c(M.secondaryContainer),
-    onSecondaryContainer: c(M.onSecondaryContainer),
-    tertiary: c(M.tertiary),
-    onTertiary: c(M.onTertiary),
-    tertiaryContainer: c(M.tertiaryContainer),
-    onTertiaryContainer: c(M.onTertiaryContainer),
-    error: c(M.error),
-    onError: c(M.onError),
-    errorContainer: c(M.errorContainer),
-    onErrorContainer: c(M.onErrorContainer),
-    background: c(M.background),
-    onBackground: c(M.onBackground),
+    onPrimary: roles.onPrimary,
+    primaryContainer: roles.primaryContainer,
+    onPrimaryContainer: roles.onPrimaryContainer,
+    secondary: roles.secondary,
+    onSecondary: roles.onSecondary,
+    secondaryContainer: roles.secondaryContainer,
+    onSecondaryContainer: roles.onSecondaryContainer,
+    tertiary: roles.tertiary,
+    onTertiary: roles.onTertiary,
+    tertiaryContainer: roles.tertiaryContainer,
+    onTertiaryContainer: roles.onTertiaryContainer,
+    error: roles.error,
+    onError: roles.onError,
+    errorContainer: roles.errorContainer,
+    onErrorContainer: roles.onErrorContainer,
+    background: roles.background,
+    onBackground: roles.onBackground,
     surface,
     onSurface,
-    surfaceVariant: c(M.surfaceVariant),
-    onSurfaceVariant: c(M.onSurfaceVariant),
-    outline: c(M.outline),
-    outlineVariant: c(M.outlineVariant),
-    inverseSurface: c(M.inverseSurface),
-    inverseOnSurface: c(M.inverseOnSurface),
-    inversePrimary: c(M.inversePrimary),
-    shadow: c(M.shadow),
-    scrim: c(M.scrim),
+    surfaceVariant: roles.surfaceVariant,
+    onSurfaceVariant: roles.onSurfaceVariant,
+    outline: roles.outline,
+    outlineVariant: roles.outlineVariant,
+    inverseSurface: roles.inverseSurface,
+    inverseOnSurface: roles.inverseOnSurface,
+    inversePrimary: roles.inversePrimary,
+    shadow: roles.shadow,
+    scrim: roles.scrim,
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(c(M.neutralVariantPaletteKeyColor), 0.4),
+    backdrop: withAlpha(roles.neutralVariantPaletteKeyColor, 0.4),
     elevation: { level0, level1, level2, level3, level4, level5 },
   };
 }
@@ -115,13 +104,12 @@ export const QalvoTheme = {
   _base(brightness: Brightness): MD3Theme {
     const dark = brightness === 'dark';
     const base = dark ? MD3DarkTheme : MD3LightTheme;
-    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
     return {
       ...base,
       dark,
       // Outlined text fields with corner radius 4.
       roundness: 4,
-      colors: colorsOf(scheme),
+      colors: colorsOf(SCHEME_COLORS[brightness]),
       fonts: cairoFonts(base.fonts),
     };
   },
