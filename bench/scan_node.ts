@@ -50,10 +50,16 @@ async function main(): Promise<void> {
 
   let found = 0;
   let run = 0;
+  // A fresh, empty cache each time, so that every file is read. The cache file itself exists
+  // already, as in the app after its first scan of any folder.
+  const emptyCaches: string[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const cacheDir = mkdtempSync(join(scratch, `cache-${i}-`));
+    await sqliteScanCache(nodeSqliteDriver(cacheDir)).load(tree);
+    emptyCaches.push(cacheDir);
+  }
   const first = await medianMs(RUNS, async () => {
-    // A fresh cache each time: every file is read.
-    const cacheDir = mkdtempSync(join(scratch, `cache-${run++}-`));
-    found = (await side(cacheDir).enumerate([tree])).length;
+    found = (await side(emptyCaches[run++]!).enumerate([tree])).length;
   });
 
   const cacheDir = mkdtempSync(join(scratch, 'cache-kept-'));

@@ -123,7 +123,7 @@ export async function scanTrees(
         continue;
       }
       changed = true;
-      const job = examine(platform, entry).then((file) => {
+      const settle = (file: CachedFile | null): void => {
         if (file === null) return;
         seen.set(entry.location, file);
         if (file.sha256 !== null && file.durationSec !== null) {
@@ -131,11 +131,12 @@ export async function scanTrees(
           found++;
         }
         progress();
-      });
+      };
       if (limit === 1) {
-        await job;
+        settle(await examine(platform, entry));
         continue;
       }
+      const job = examine(platform, entry).then(settle);
       inFlight.add(job);
       void job.finally(() => inFlight.delete(job)).catch(() => undefined);
       if (inFlight.size >= limit) await Promise.race(inFlight);
