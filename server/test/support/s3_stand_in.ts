@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -79,6 +79,28 @@ function writeObjectsAtomically(server: S3rver): void {
     const digest = md5.digest('hex');
     await store.putMetadata(object.bucket, object.key, object.metadata, digest);
     return { size, md5: digest };
+  };
+  // A copy likewise appears whole: its side files first, then the content under its name.
+  const copyInPlace = store.copyObject.bind(store);
+  store.copyObject = async (srcBucket, srcKey, destBucket, destKey, replacementMetadata) => {
+    const source = (resource: string) => store.getResourcePath(srcBucket, srcKey, resource);
+    const target = (resource: string) => store.getResourcePath(destBucket, destKey, resource);
+    if (replacementMetadata !== undefined || source('object') === target('object')) {
+      return copyInPlace(srcBucket, srcKey, destBucket, destKey, replacementMetadata);
+    }
+    await mkdir(path.dirname(target('object')), { recursive: true });
+    const suffix = `.${randomBytes(6).toString('hex')}.part`;
+    for (const resource of ['metadata.json', 'object.md5', 'object']) {
+      try {
+        await copyFile(source(resource), `${target(resource)}${suffix}`);
+      } catch (error) {
+        // The digest file is made on first read: a source may not have one yet.
+        if (resource !== 'object' && (error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      await rename(`${target(resource)}${suffix}`, target(resource));
+    }
+    return store.getMetadata(destBucket, destKey);
   };
 }
 

@@ -28,6 +28,14 @@ declare module 's3rver' {
       metadata: Record<string, string>,
       md5: string,
     ): Promise<void>;
+    getMetadata(bucket: string, key: string): Promise<Record<string, string>>;
+    copyObject(
+      srcBucket: string,
+      srcKey: string,
+      destBucket: string,
+      destKey: string,
+      replacementMetadata?: Record<string, string>,
+    ): Promise<Record<string, string>>;
   }
 
   export default class S3rver {
