@@ -96,16 +96,6 @@ function pgCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** A unique or primary-key constraint refused a row, in either engine. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = pgCode(error);
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
-}
-
 /**
  * A write transaction. SQLite: BEGIN IMMEDIATE takes the write lock first, so a read that
  * decides a write sees what no other writer can change. PostgreSQL: READ COMMITTED with the
