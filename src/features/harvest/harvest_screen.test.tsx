@@ -159,7 +159,11 @@ describe.each(['en', 'ar'] as const)('the harvest screen in %s', (language) => {
     show(language);
     await screen.findByText('3 / 12');
     const bar = screen.getByRole('progressbar', { name: text.bar });
-    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 });
+    expect(bar.props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 25,
+    });
     expect(screen.getByText(text.threeCredited)).toBeTruthy();
     release();
     await screen.findByText(text.done);

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { I18nManager, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -26,8 +26,7 @@ import { useScope, useValue, useWatch } from '../../core/provider_hooks';
 import { AppBar } from '../../core/ui/app_bar';
 import { FilledButton } from '../../core/ui/app_button';
 import { AppText } from '../../core/ui/app_text';
-import { DecorativeIcon, type IconName } from '../../core/ui/decorative';
-import { useIsRtl } from '../../core/ui/direction';
+import { Decorative, DecorativeIcon, type IconName } from '../../core/ui/decorative';
 import { useMounted } from '../../core/ui/use_mounted';
 import { reportUncaught } from '../../core/uncaught';
 import { useL10n, useText } from '../../l10n/l10n_context';
@@ -129,11 +128,6 @@ export function HarvestScreen() {
   );
 }
 
-// Paper's progress bar reads the direction once, when its module loads (before the app sets the
-// toolkit's direction from its language); this module loads at the same moment, so it sees the
-// same value and can mirror the bar when the app's direction differs.
-const PAPER_RTL = I18nManager.isRTL;
-
 /** A vertically centred column of the given items, only as tall as they need. */
 const _Centered = function Centered({ children }: { children: ReactNode }) {
   return (
@@ -146,7 +140,6 @@ const _Centered = function Centered({ children }: { children: ReactNode }) {
 const _Progress = function Progress({ state, form }: { state: HarvestState; form: ProgressForm }) {
   const l10n = useL10n();
   const t = useText();
-  const rtl = useIsRtl();
   const fraction = progressFraction(form, state);
   const barName =
     form === 'scanning' ? t('Scanning progress', 'تقدّم الفحص') : t('Upload progress', 'تقدّم الرفع');
@@ -161,14 +154,7 @@ const _Progress = function Progress({ state, form }: { state: HarvestState; form
       <AppText variant="bodyLarge" style={styles.centredText} testID="harvest-totals">
         {durationPointsLine(l10n, state)}
       </AppText>
-      <View style={[styles.bar, rtl !== PAPER_RTL && styles.mirrored]}>
-        <ProgressBar
-          testID="harvest-progress"
-          accessibilityLabel={barName}
-          indeterminate={fraction === null}
-          progress={fraction ?? 0}
-        />
-      </View>
+      <_Bar fraction={fraction} name={barName} />
       {form === 'uploading' && (
         <AppText variant="bodyMedium" style={styles.centredText} testID="harvest-count">
           {uploadedOfTotal(state)}
@@ -229,6 +215,38 @@ const _Error = function ErrorView({
   );
 };
 
+/**
+ * The progress bar: a named progressbar whose value (0 to 100) assistive technology reads on
+ * every platform, filled from the start edge of the app's direction. Paper's bar is used only for
+ * the moving indeterminate form, hidden from assistive technology: it reads the direction once
+ * when its module loads, and on the web its value reaches no ARIA attribute.
+ */
+const _Bar = function Bar({ fraction, name }: { fraction: number | null; name: string }) {
+  const theme = useTheme();
+  const now = fraction === null ? undefined : Math.round(fraction * 100);
+  return (
+    <View
+      testID="harvest-progress"
+      accessible
+      role="progressbar"
+      aria-label={name}
+      aria-busy={fraction === null}
+      aria-valuemin={now === undefined ? undefined : 0}
+      aria-valuemax={now === undefined ? undefined : 100}
+      aria-valuenow={now}
+      style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      {now === undefined ? (
+        <Decorative style={StyleSheet.absoluteFill}>
+          <ProgressBar indeterminate />
+        </Decorative>
+      ) : (
+        <View style={[styles.fill, { width: `${now}%`, backgroundColor: theme.colors.primary }]} />
+      )}
+    </View>
+  );
+};
+
 /** A large icon that only decorates: the text beside it says the same. */
 const _Icon = function Icon({ name, color }: { name: IconName; color: string }) {
   return (
@@ -243,8 +261,7 @@ const styles = StyleSheet.create({
   centredPage: { flex: 1, justifyContent: 'center', padding: 24 },
   column: { gap: 16 },
   centredText: { textAlign: 'center' },
-  // The bar's own web container fills its parent: this box gives it its height.
-  bar: { height: 4, marginVertical: 8 },
-  mirrored: { transform: [{ scaleX: -1 }] },
+  bar: { height: 4, marginVertical: 8, flexDirection: 'row', overflow: 'hidden' },
+  fill: { height: '100%' },
   icon: { alignSelf: 'center' },
 });
