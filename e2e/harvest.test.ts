@@ -209,6 +209,10 @@ for (const language of ['ar', 'en'] as const) {
       await page.getByText(text.uploading, { exact: true }).waitFor();
       const bar = page.getByRole('progressbar', { name: text.bar, exact: true });
       await bar.waitFor();
+      // Its value reaches assistive technology: a quarter per note of the four.
+      await page.getByText('1 / 4', { exact: true }).waitFor();
+      assert.equal(await bar.getAttribute('aria-valuenow'), '25');
+      assert.equal(await bar.getAttribute('aria-valuemax'), '100');
       await screenshot(page, `harvest-uploading-${language}`);
       await page.getByText(text.done, { exact: true }).waitFor();
       await screenshot(page, `harvest-done-${language}`);
