@@ -19,8 +19,16 @@ async function main(): Promise<void> {
     ...(start.publicUrl === undefined ? {} : { publicUrl: start.publicUrl }),
     ...(start.maxAudioBytes === undefined ? {} : { maxAudioBytes: start.maxAudioBytes }),
   });
-  const reply = (message: BackendReply) => process.send?.(message);
+  const reply = (message: BackendReply, then?: () => void) =>
+    process.send?.(message, undefined, {}, () => then?.());
   reply({ id: 0, kind: 'ready', url: server.url });
+  // A parent that ended without closing (a killed test run) takes the backend with it.
+  process.once('disconnect', () => {
+    void server.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
 
   process.on('message', (message: BackendRequest) => {
     void (async () => {
@@ -28,8 +36,8 @@ async function main(): Promise<void> {
         if (message.kind === 'close') {
           await server.close();
           rmSync(dataDir, { recursive: true, force: true });
-          reply({ id: message.id, kind: 'closed' });
-          process.disconnect();
+          // Gone once the parent has the answer.
+          reply({ id: message.id, kind: 'closed' }, () => process.exit(0));
           return;
         }
         const code = seedContributor(dataDir, message.phone);
