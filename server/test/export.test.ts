@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   existsSync,
@@ -29,6 +29,31 @@ import {
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLI = ['--import', 'tsx', 'src/cli.ts'];
+
+interface CliResult {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * Runs the CLI without blocking this process, whose event loop also serves the test server:
+ * a blocked loop lets the server's keep-alive timers fire late, just as the next request reuses
+ * the socket they close.
+ */
+async function runCli(args: readonly string[], env: NodeJS.ProcessEnv): Promise<CliResult> {
+  const child = spawn(process.execPath, [...CLI, ...args], {
+    cwd: SERVER_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const [status] = (await once(child, 'close')) as [number | null];
+  return { status, stdout, stderr };
+}
 
 interface Contributor {
   session: Session;
@@ -65,11 +90,16 @@ describe('dataset export', () => {
   let folder: string;
   const contributors: Contributor[] = [];
 
+  const cliEnv = (): NodeJS.ProcessEnv => ({
+    ...process.env,
+    QALVO_DATA_DIR: server.dataDir,
+    ...server.env,
+  });
   const runExport = (...args: string[]) =>
-    spawnSync(process.execPath, [...CLI, 'export', folder, ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
-      encoding: 'utf8',
+    runCli(['export', folder, ...args], {
+      ...process.env,
+      QALVO_DATA_DIR: server.dataDir,
+      ...server.env,
     });
 
   async function addNote(who: Contributor, bytes: Uint8Array, declared: number) {
@@ -101,10 +131,10 @@ describe('dataset export', () => {
     const undecided = await server.contributor();
     await syncNote(undecided, await startBatch(undecided), voiceNote(9), 9);
     // A demo contributor: confirmed recordings without stored audio.
-    const seeded = spawnSync(process.execPath, [...CLI, 'seed', '+96170999111'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
-      encoding: 'utf8',
+    const seeded = await runCli(['seed', '+96170999111'], {
+      ...process.env,
+      QALVO_DATA_DIR: server.dataDir,
+      ...server.env,
     });
     assert.equal(seeded.status, 0, seeded.stderr);
   });
@@ -114,7 +144,7 @@ describe('dataset export', () => {
   });
 
   test('clips, recordings.tsv and datasheet.md hold the consented audio and no personal data', async () => {
-    const result = runExport();
+    const result = await runExport();
     assert.equal(result.status, 0, result.stderr);
     assert.match(result.stdout, /^Exported 3 clips to .+: 3 new, 0 already there/);
     assert.match(result.stderr, /Exporting clips: 3\/3 \(100%\)/);
@@ -172,7 +202,7 @@ describe('dataset export', () => {
     const firstClip = path.join(folder, before[0]?.path ?? '');
     const inode = statSync(firstClip).ino;
     await addNote(contributors[1] as Contributor, opusNote({ durationMs: 12_000 }), 12);
-    const result = runExport();
+    const result = await runExport();
     assert.equal(result.status, 0, result.stderr);
     assert.match(result.stdout, /^Exported 4 clips to .+: 1 new, 3 already there/);
     const after = assertConsistent(folder);
@@ -190,7 +220,7 @@ describe('dataset export', () => {
     unlinkSync(path.join(folder, second?.path ?? ''));
     writeFileSync(path.join(folder, 'clips', `${second?.recording_id}.opus.partial`), 'Ogg');
     writeFileSync(path.join(folder, 'recordings.tsv.partial'), 'recording_id\n');
-    const result = runExport();
+    const result = await runExport();
     assert.equal(result.status, 0, result.stderr);
     assert.match(result.stdout, /: 2 new, 2 already there/);
     assert.deepEqual(assertConsistent(folder), rows);
@@ -201,7 +231,7 @@ describe('dataset export', () => {
     try {
       const child = spawn(process.execPath, [...CLI, 'export', fresh], {
         cwd: SERVER_DIR,
-        env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
+        env: cliEnv(),
       });
       child.stderr.once('data', () => child.kill('SIGKILL'));
       await once(child, 'exit');
@@ -216,10 +246,10 @@ describe('dataset export', () => {
           assert.ok(name.endsWith('.partial'), name);
         }
       }
-      const again = spawnSync(process.execPath, [...CLI, 'export', fresh], {
-        cwd: SERVER_DIR,
-        env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
-        encoding: 'utf8',
+      const again = await runCli(['export', fresh], {
+        ...process.env,
+        QALVO_DATA_DIR: server.dataDir,
+        ...server.env,
       });
       assert.equal(again.status, 0, again.stderr);
       assert.deepEqual(assertConsistent(fresh), rows);
@@ -231,15 +261,11 @@ describe('dataset export', () => {
   test('another key gives other pseudonyms; bad arguments are refused', async () => {
     const other = await mkdtemp(path.join(tmpdir(), 'qalvo-export-key-'));
     try {
-      const result = spawnSync(process.execPath, [...CLI, 'export', other], {
-        cwd: SERVER_DIR,
-        env: {
-          ...process.env,
-          QALVO_DATA_DIR: server.dataDir,
-          ...server.env,
-          QALVO_EXPORT_PSEUDONYM_KEY: 'k'.repeat(40),
-        },
-        encoding: 'utf8',
+      const result = await runCli(['export', other], {
+        ...process.env,
+        QALVO_DATA_DIR: server.dataDir,
+        ...server.env,
+        QALVO_EXPORT_PSEUDONYM_KEY: 'k'.repeat(40),
       });
       assert.equal(result.status, 0, result.stderr);
       const mine = new Set(readTsv(folder).map((r) => r.contributor));
@@ -248,18 +274,18 @@ describe('dataset export', () => {
       await rm(other, { recursive: true, force: true });
     }
     for (const args of [[], ['a', 'b'], ['--bogus', 'x']]) {
-      const bad = spawnSync(process.execPath, [...CLI, 'export', ...args], {
-        cwd: SERVER_DIR,
-        env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
-        encoding: 'utf8',
+      const bad = await runCli(['export', ...args], {
+        ...process.env,
+        QALVO_DATA_DIR: server.dataDir,
+        ...server.env,
       });
       assert.equal(bad.status, 2, args.join(' '));
       assert.match(bad.stderr, /Usage/);
     }
-    const inside = spawnSync(process.execPath, [...CLI, 'export', path.join(server.dataDir, 'x')], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env },
-      encoding: 'utf8',
+    const inside = await runCli(['export', path.join(server.dataDir, 'x')], {
+      ...process.env,
+      QALVO_DATA_DIR: server.dataDir,
+      ...server.env,
     });
     assert.equal(inside.status, 2);
     const summary = objectOf(
