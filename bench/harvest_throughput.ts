@@ -19,12 +19,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { memoryPlatformServices } from '../src/core/platform_services';
 import { AppScope } from '../src/core/scope';
 import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
 import { TOKEN_KEY } from '../src/data/token_store';
 import { harvestProvider } from '../src/features/harvest/harvest_controller';
 import { nodeFolderAccess } from '../src/native/node/node_folder_access';
+import { memoryPlatformServices } from '../src/test_support/memory_platform';
 import { ReferenceBackend } from '../src/test_support/reference_backend';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 

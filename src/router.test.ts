@@ -1,10 +1,10 @@
 import type { AsyncValue } from './core/async_value';
-import { memoryPlatformServices } from './core/platform_services';
 import { AppScope } from './core/scope';
 import { ProfileOut } from './data/models/profile';
 import { sessionProvider } from './features/auth/session_controller';
 import { SessionState } from './features/auth/session_state';
 import { AppRouter, redirect, type Navigator } from './router';
+import { memoryPlatformServices } from './test_support/memory_platform';
 
 const profile = (consented: boolean) =>
   new ProfileOut({

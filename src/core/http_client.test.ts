@@ -1,9 +1,9 @@
 import type { AxiosInstance } from 'axios';
 
 import { buildHttpClient, type HttpClientOptions } from './http_client';
-import { MemoryStorage } from './platform_services';
 import { QalvoApi } from '../data/qalvo_api';
 import { TOKEN_KEY, TokenStore } from '../data/token_store';
+import { MemoryStorage } from '../test_support/memory_platform';
 import { withReactNativeUrl } from '../test_support/react_native_url';
 import { jsonReply, TestServer } from '../test_support/test_server';
 

@@ -1,6 +1,6 @@
 import { LOCALE_KEY, localeProvider } from './locale_controller';
-import { memoryPlatformServices } from './platform_services';
 import { AppScope } from './scope';
+import { memoryPlatformServices } from '../test_support/memory_platform';
 
 async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 0));

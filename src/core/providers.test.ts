@@ -1,6 +1,6 @@
-import { memoryPlatformServices } from './platform_services';
 import { httpClientProvider, qalvoApiProvider, tokenStoreProvider } from './providers';
 import { AppScope } from './scope';
+import { memoryPlatformServices } from '../test_support/memory_platform';
 
 describe('shared providers', () => {
   test('value providers are created once per scope, on first use', () => {

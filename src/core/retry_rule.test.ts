@@ -1,5 +1,5 @@
-import { memoryPlatformServices } from './platform_services';
 import { AppScope, asyncProvider } from './scope';
+import { memoryPlatformServices } from '../test_support/memory_platform';
 
 class Unavailable extends Error {}
 

@@ -6,7 +6,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
 import { ApiException } from './api_exception';
 import { buildHttpClient } from '../core/http_client';
-import { MemoryStorage } from '../core/platform_services';
+import { MemoryStorage } from '../test_support/memory_platform';
 import { jsonReply, TestServer, closedOrigin, type Reply } from '../test_support/test_server';
 import { ResponseFormatError } from './json/response_format_error';
 import { AuthStartOut, TokenOut } from './models/auth';

@@ -1,5 +1,5 @@
 import { TOKEN_KEY, TokenStore } from './token_store';
-import { MemoryStorage } from '../core/platform_services';
+import { MemoryStorage } from '../test_support/memory_platform';
 
 describe('the token store', () => {
   test.each([

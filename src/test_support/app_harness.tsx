@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { memoryPlatformServices } from './memory_platform';
 import { LOCALE_KEY } from '../core/locale_controller';
-import { memoryPlatformServices } from '../core/platform_services';
 import { ScopeProvider } from '../core/provider_hooks';
 import { AppScope } from '../core/scope';
 import { AppFrame } from '../core/ui/app_frame';

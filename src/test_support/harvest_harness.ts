@@ -1,5 +1,6 @@
+import { memoryPlatformServices } from './memory_platform';
 import { LOCALE_KEY } from '../core/locale_controller';
-import { memoryPlatformServices, type PlatformServices } from '../core/platform_services';
+import { type PlatformServices } from '../core/platform_services';
 import { AppScope } from '../core/scope';
 import { TOKEN_KEY } from '../data/token_store';
 import { type HarvestController, harvestProvider } from '../features/harvest/harvest_controller';

@@ -1,6 +1,6 @@
 import { consentProvider, dialectsProvider } from './onboarding_providers';
-import { memoryPlatformServices } from '../../core/platform_services';
 import { AppScope } from '../../core/scope';
+import { memoryPlatformServices } from '../../test_support/memory_platform';
 import { jsonReply, TestServer } from '../../test_support/test_server';
 
 describe('catalogue providers', () => {
