@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { copyFile, mkdir, rename } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -51,17 +51,49 @@ export async function standInBucket(endpoint: string): Promise<S3Settings> {
   };
 }
 
+/** The digest S3 reports as an object's ETag, of a file's bytes. */
+async function md5Of(file: string): Promise<string> {
+  const md5 = createHash('md5');
+  await pipeline(createReadStream(file), md5);
+  return md5.digest('hex');
+}
+
 /**
- * S3 replaces an object at once: a reader sees the old bytes or the new ones. s3rver truncates
- * and rewrites the file in place, so a read racing a second PUT of the same note (two devices)
- * would see it half-written. Its store writes to a temporary name and renames instead.
+ * S3 replaces an object at once, and a request that fails leaves it as it was: a reader sees
+ * the old bytes or the new ones, never none. s3rver truncates and rewrites files in place, its
+ * copy unlinks the target before copying (a copy whose source is deleted meanwhile, as when two
+ * confirmations seal one upload, loses the target), and a delete removes emptied folders under
+ * a write that just made them. Here every file of an object is written under a temporary name
+ * in `scratch` (on the same disk, outside the buckets, whose listing stats every file) and
+ * renamed into place, content first: an ETag read is never newer than the bytes read after it.
  */
-function writeObjectsAtomically(server: S3rver): void {
+function writeObjectsAtomically(server: S3rver, scratch: string): void {
   const store = server.store;
+  const temporary = () => path.join(scratch, randomBytes(8).toString('hex'));
+  const intoPlace = async (files: [string, string][]) => {
+    for (const [from, to] of files) await rename(from, to);
+  };
+  const discard = (files: [string, string][]) =>
+    Promise.all(files.map(([from]) => rm(from, { force: true })));
+  /** The digest and side files of an object, written under temporary names. */
+  const sideFiles = async (
+    bucket: string,
+    key: string,
+    write: (md5File: string, metadataFile: string) => Promise<void>,
+  ): Promise<[string, string][]> => {
+    const md5File = temporary();
+    const metadataFile = temporary();
+    await write(md5File, metadataFile);
+    return [
+      [md5File, store.getResourcePath(bucket, key, 'object.md5')],
+      [metadataFile, store.getResourcePath(bucket, key, 'metadata.json')],
+    ];
+  };
+
   store.putObject = async (object) => {
     const target = store.getResourcePath(object.bucket, object.key, 'object');
     await mkdir(path.dirname(target), { recursive: true });
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const content = temporary();
     const md5 = createHash('md5');
     let size = 0;
     const meter = new Transform({
@@ -74,33 +106,75 @@ function writeObjectsAtomically(server: S3rver): void {
     const source = Buffer.isBuffer(object.content)
       ? Readable.from([object.content])
       : Readable.from(object.content);
-    await pipeline(source, meter, createWriteStream(temporary));
-    await rename(temporary, target);
-    const digest = md5.digest('hex');
-    await store.putMetadata(object.bucket, object.key, object.metadata, digest);
-    return { size, md5: digest };
+    const files: [string, string][] = [[content, target]];
+    try {
+      await pipeline(source, meter, createWriteStream(content));
+      const digest = md5.digest('hex');
+      // s3rver's own writer picks the metadata to keep, pointed at the temporary names.
+      files.push(
+        ...(await sideFiles(object.bucket, object.key, (md5File, metadataFile) =>
+          store.putMetadata.call(
+            {
+              getResourcePath: (_b: string, _k: string, resource: string) =>
+                resource === 'object.md5' ? md5File : metadataFile,
+            },
+            object.bucket,
+            object.key,
+            object.metadata,
+            digest,
+          ),
+        )),
+      );
+      await intoPlace(files);
+      return { size, md5: digest };
+    } catch (error) {
+      await discard(files);
+      throw error;
+    }
   };
-  // A copy likewise appears whole: its side files first, then the content under its name.
+
+  // s3rver passes null, not undefined, when the metadata is copied along.
   const copyInPlace = store.copyObject.bind(store);
   store.copyObject = async (srcBucket, srcKey, destBucket, destKey, replacementMetadata) => {
     const source = (resource: string) => store.getResourcePath(srcBucket, srcKey, resource);
     const target = (resource: string) => store.getResourcePath(destBucket, destKey, resource);
-    if (replacementMetadata !== undefined || source('object') === target('object')) {
+    if (replacementMetadata != null || source('object') === target('object')) {
       return copyInPlace(srcBucket, srcKey, destBucket, destKey, replacementMetadata);
     }
     await mkdir(path.dirname(target('object')), { recursive: true });
-    const suffix = `.${randomBytes(6).toString('hex')}.part`;
-    for (const resource of ['metadata.json', 'object.md5', 'object']) {
-      try {
-        await copyFile(source(resource), `${target(resource)}${suffix}`);
-      } catch (error) {
-        // The digest file is made on first read: a source may not have one yet.
-        if (resource !== 'object' && (error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
-      }
-      await rename(`${target(resource)}${suffix}`, target(resource));
+    const content = temporary();
+    const files: [string, string][] = [[content, target('object')]];
+    try {
+      await copyFile(source('object'), content);
+      // The digest of the bytes copied, not the source's digest file: a PUT may have replaced
+      // the source between the two reads.
+      const digest = await md5Of(content);
+      files.push(
+        ...(await sideFiles(destBucket, destKey, async (md5File, metadataFile) => {
+          await writeFile(md5File, digest);
+          try {
+            await copyFile(source('metadata.json'), metadataFile);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+            await writeFile(metadataFile, '{}');
+          }
+        })),
+      );
+      await intoPlace(files);
+    } catch (error) {
+      await discard(files);
+      throw error;
     }
     return store.getMetadata(destBucket, destKey);
+  };
+
+  // S3 has no folders to tidy: only the object's own files go.
+  store.deleteObject = async (bucket, key) => {
+    await Promise.all(
+      ['object', 'object.md5', 'metadata.json'].map((resource) =>
+        rm(store.getResourcePath(bucket, key, resource), { force: true }),
+      ),
+    );
   };
 }
 
@@ -111,14 +185,18 @@ function writeObjectsAtomically(server: S3rver): void {
  */
 export async function startS3StandIn(): Promise<S3StandIn> {
   const directory = mkdtempSync(path.join(tmpdir(), 'qalvo-s3-'));
+  const buckets = path.join(directory, 'buckets');
+  const scratch = path.join(directory, 'scratch');
+  mkdirSync(buckets);
+  mkdirSync(scratch);
   const server = new S3rver({
     address: '127.0.0.1',
     port: 0,
     silent: true,
-    directory,
+    directory: buckets,
     vhostBuckets: false,
   });
-  writeObjectsAtomically(server);
+  writeObjectsAtomically(server, scratch);
   let address;
   try {
     address = await server.run();

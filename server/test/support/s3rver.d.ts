@@ -34,8 +34,9 @@ declare module 's3rver' {
       srcKey: string,
       destBucket: string,
       destKey: string,
-      replacementMetadata?: Record<string, string>,
+      replacementMetadata: Record<string, string> | null,
     ): Promise<Record<string, string>>;
+    deleteObject(bucket: string, key: string): Promise<void>;
   }
 
   export default class S3rver {
