@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,8 +22,21 @@ describe('cli', () => {
   let url: string;
   let env: NodeJS.ProcessEnv;
 
-  const cli = (...args: string[]) =>
-    spawnSync(process.execPath, [...CLI, ...args], { cwd: SERVER_DIR, env, encoding: 'utf8' });
+  // Not spawnSync: a blocked event loop leaves the HTTP client's pooled sockets unread while
+  // the server closes them as idle, and the next request then goes out on a closed one.
+  const cli = async (...args: string[]) => {
+    const run = spawn(process.execPath, [...CLI, ...args], {
+      cwd: SERVER_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    run.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    run.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const [status] = (await once(run, 'close')) as [number | null];
+    return { status, stdout, stderr };
+  };
 
   const lastToken = (line: string) => line.trim().split(/\s+/).at(-1) ?? '';
 
@@ -67,7 +80,7 @@ describe('cli', () => {
 
   test('invite prints one line ending in a code that signs in on the running server', async () => {
     const phone = uniquePhone();
-    const result = cli('invite', phone);
+    const result = await cli('invite', phone);
     assert.equal(result.status, 0, result.stderr);
     const lines = result.stdout.trim().split('\n');
     assert.equal(lines.length, 1);
@@ -78,7 +91,7 @@ describe('cli', () => {
 
   test('seed makes an onboarded contributor with an initial and a biweekly sync', async () => {
     const phone = uniquePhone();
-    const result = cli('seed', phone);
+    const result = await cli('seed', phone);
     assert.equal(result.status, 0, result.stderr);
     const token = await signIn(phone, lastToken(result.stdout));
     const profile = objectOf(await request(`${url}/v1/users/me`, { token }));
@@ -107,13 +120,13 @@ describe('cli', () => {
     );
 
     // Seeding again gives a new code and leaves the history as it was.
-    const again = cli('seed', phone);
+    const again = await cli('seed', phone);
     assert.equal(again.status, 0, again.stderr);
     const token2 = await signIn(phone, lastToken(again.stdout));
     const summary2 = objectOf(await request(`${url}/v1/users/me/summary`, { token: token2 }));
     assert.deepEqual(summary2, summary);
 
-    const users = cli('users');
+    const users = await cli('users');
     assert.equal(users.status, 0, users.stderr);
     assert.ok(!users.stdout.includes(phone));
     const line = users.stdout.split('\n').find((l) => l.includes(String(profile.user_id)));
@@ -121,13 +134,13 @@ describe('cli', () => {
     assert.match(line ?? '', /onboarded=yes/);
   });
 
-  test('bad arguments exit non-zero with a message', () => {
+  test('bad arguments exit non-zero with a message', async () => {
     for (const args of [[], ['invite'], ['invite', '96170123456'], ['seed', '+12'], ['wat']]) {
-      const result = cli(...args);
+      const result = await cli(...args);
       assert.notEqual(result.status, 0, args.join(' '));
       assert.ok(result.stderr.trim() !== '' || result.stdout.includes('Usage'), args.join(' '));
     }
-    const bad = cli('invite', '+1 555');
+    const bad = await cli('invite', '+1 555');
     assert.match(bad.stderr, /8 to 15 digits/);
   });
 
