@@ -15,6 +15,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/admin.ts';
 import { type PgCluster, startPgCluster } from '../test/support/pg_cluster.ts';
 import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_in.ts';
@@ -104,22 +105,13 @@ interface Backend {
 }
 
 async function startApi(env: NodeJS.ProcessEnv, dataDir: string): Promise<[string, ChildProcess]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...env,
-      QALVO_DATA_DIR: dataDir,
-      QALVO_PORT: '0',
-      QALVO_HOST: '127.0.0.1',
-      // 50 clients on one loopback address.
-      QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { origin, child } = await startCliServer({
+    ...env,
+    QALVO_DATA_DIR: dataDir,
+    // 50 clients on one loopback address.
+    QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
-  const lines = createInterface({ input: child.stdout! });
-  const [line] = (await once(lines, 'line')) as [string];
-  lines.close();
-  return [line.trim().split(/\s+/).at(-1) ?? '', child];
+  return [origin, child];
 }
 
 async function stopAll(children: readonly ChildProcess[]): Promise<void> {

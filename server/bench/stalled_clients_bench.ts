@@ -2,23 +2,20 @@
 // does) timed alone and again while 200 stalled clients hold connections: silent connections,
 // uploads whose body stops, and JSON bodies that stop. The stalled clients come from 200
 // loopback addresses, each within the per-address cap. The server runs in its own process.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
+import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/admin.ts';
 import { opusSeconds } from '../test/helpers/ogg_fixtures.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 300);
 const STALLED = Number(process.env.BENCH_STALLED ?? 200);
 const ROUNDS = 3;
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 type Json = Record<string, unknown>;
 
@@ -121,16 +118,11 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-stall-bench-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, QALVO_DATA_DIR: dataDir, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { origin, child: server } = await startCliServer({
+    ...process.env,
+    QALVO_DATA_DIR: dataDir,
   });
   try {
-    const lines = createInterface({ input: server.stdout });
-    const [line] = (await once(lines, 'line')) as [string];
-    lines.close();
-    const origin = line.trim().split(/\s+/).at(-1) ?? '';
     const api = `${origin}/v1`;
     const stallToken = await signIn(api, dataDir, '+96170000002');
     await honestSync(api, await signIn(api, dataDir, '+96170000009')); // warm-up

@@ -1,20 +1,17 @@
 // Presign + PUT + confirm of many small files on loopback, one client, one file at a time
 // (as the app does). The server runs in its own process, as in real use.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
+import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/admin.ts';
 import { opusNote } from '../test/helpers/ogg_fixtures.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 1000);
 const FILE_BYTES = Number(process.env.BENCH_FILE_BYTES ?? 8 * 1024);
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 async function call(url: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
@@ -29,16 +26,11 @@ async function call(url: string, token: string, body?: unknown): Promise<Record<
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, QALVO_DATA_DIR: dataDir, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { origin, child: server } = await startCliServer({
+    ...process.env,
+    QALVO_DATA_DIR: dataDir,
   });
   try {
-    const lines = createInterface({ input: server.stdout });
-    const [line] = (await once(lines, 'line')) as [string];
-    lines.close();
-    const origin = line.trim().split(/\s+/).at(-1) ?? '';
     const api = `${origin}/v1`;
 
     const phone = '+96170000001';
