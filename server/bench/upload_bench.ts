@@ -32,6 +32,10 @@ async function main(): Promise<void> {
   });
   try {
     const api = `${origin}/v1`;
+    // Ogg/Opus notes of about FILE_BYTES: 4 bytes per 120 ms packet in the test writer. Made
+    // before the first request: a busy loop here would let pooled connections go stale.
+    const noteSeconds = Math.max(1, Math.round((FILE_BYTES / 4) * 0.12));
+    const files = Array.from({ length: FILES }, () => opusNote({ durationMs: noteSeconds * 1000 }));
 
     const phone = '+96170000001';
     const verified = await fetch(`${api}/auth/verify`, {
@@ -46,9 +50,6 @@ async function main(): Promise<void> {
       typed_name: 'Bench',
     });
 
-    // Ogg/Opus notes of about FILE_BYTES: 4 bytes per 120 ms packet in the test writer.
-    const noteSeconds = Math.max(1, Math.round((FILE_BYTES / 4) * 0.12));
-    const files = Array.from({ length: FILES }, () => opusNote({ durationMs: noteSeconds * 1000 }));
     const batch = await call(`${api}/sync/start`, token, { type: 'initial' });
     const started = process.hrtime.bigint();
     for (const [i, bytes] of files.entries()) {
