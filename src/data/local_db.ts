@@ -59,6 +59,13 @@ export class LocalDb {
 
   /** Opens "qalvo.db", created at version 1 with its one table when new. */
   private _open(): Promise<SqliteConnection> {
-    return this.driver.open(LOCAL_DB_FILE, { version: LOCAL_DB_VERSION, create: [CREATE_SCHEMA] });
+    return this.driver.open(LOCAL_DB_FILE, {
+      version: LOCAL_DB_VERSION,
+      create: [CREATE_SCHEMA],
+      // One commit per confirmed note: a write-ahead log without a sync per commit keeps each
+      // cheap. A crash of the app loses nothing; a power cut may lose the last few hashes, whose
+      // notes the next sync offers again and the backend answers as duplicates.
+      settings: ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'],
+    });
   }
 }
