@@ -9,63 +9,22 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { call, signIn, uploadNotes } from './bench_client.ts';
 import { startCliServer } from './bench_server.ts';
-import { issueInviteCode } from '../src/admin.ts';
 import { opusSeconds } from '../test/helpers/ogg_fixtures.ts';
 
 const FILES = Number(process.env.BENCH_FILES ?? 300);
 const STALLED = Number(process.env.BENCH_STALLED ?? 200);
 const ROUNDS = 3;
 
-type Json = Record<string, unknown>;
-
-async function call(url: string, token: string, body?: unknown): Promise<Json> {
-  const response = await fetch(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Json;
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function signIn(api: string, dataDir: string, phone: string): Promise<string> {
-  const verified = await fetch(`${api}/auth/verify`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, invite_code: await issueInviteCode(dataDir, phone) }),
-  });
-  const token = String(((await verified.json()) as Json).token);
-  const consent = await call(`${api}/consent/current`, token);
-  await call(`${api}/users/me/consent`, token, {
-    consent_version: consent.version,
-    typed_name: 'Bench',
-  });
-  return token;
-}
-
 async function honestSync(api: string, token: string): Promise<number> {
-  const notes = Array.from({ length: FILES }, (_, i) => opusSeconds(3 + (i % 40)));
+  const notes = Array.from({ length: FILES }, (_, i) => {
+    const seconds = 3 + (i % 40);
+    return { bytes: opusSeconds(seconds), seconds };
+  });
   const batch = await call(`${api}/sync/start`, token, { type: 'initial' });
   const started = process.hrtime.bigint();
-  for (const [i, bytes] of notes.entries()) {
-    const presigned = await call(`${api}/recordings/presign`, token, {
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
-      duration_sec: 3 + (i % 40),
-      batch_id: batch.batch_id,
-      source: 'whatsapp_harvested',
-    });
-    const put = await fetch(String(presigned.upload_url), {
-      method: 'PUT',
-      headers: { 'content-type': 'audio/ogg' },
-      body: bytes,
-    });
-    await put.arrayBuffer();
-    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
-    await call(`${api}/recordings/${String(presigned.recording_id)}/confirm`, token, {});
-  }
+  await uploadNotes(api, token, batch.batch_id, notes);
   await call(`${api}/sync/finish`, token, {
     batch_id: batch.batch_id,
     files_count: FILES,
