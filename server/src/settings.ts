@@ -135,7 +135,18 @@ function checkedDatabaseUrl(options: ServerOptions): string | null {
   return options.databaseUrl;
 }
 
+/** The counts and durations among the settings (the port may be 0): positive integers. */
+type PositiveSetting = Exclude<
+  {
+    [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends number ? K : never;
+  }[keyof typeof DEFAULTS] &
+    keyof ServerOptions,
+  'port'
+>;
+
 export function resolveSettings(options: ServerOptions): Settings {
+  const positiveSetting = (name: PositiveSetting): number =>
+    positive(name, options[name] ?? DEFAULTS[name]);
   const port = options.port ?? DEFAULTS.port;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError(`port must be an integer from 0 to 65535, got ${String(port)}`);
@@ -152,46 +163,19 @@ export function resolveSettings(options: ServerOptions): Settings {
     ),
     jwtSecret: options.jwtSecret ?? null,
     uploadSigningKey: options.uploadSigningKey ?? null,
-    tokenTtlSeconds: positive(
-      'tokenTtlSeconds',
-      options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
-    ),
-    uploadUrlTtlSeconds: positive(
-      'uploadUrlTtlSeconds',
-      options.uploadUrlTtlSeconds ?? DEFAULTS.uploadUrlTtlSeconds,
-    ),
-    maxAudioBytes: positive('maxAudioBytes', options.maxAudioBytes ?? DEFAULTS.maxAudioBytes),
-    maxPhotoBytes: positive('maxPhotoBytes', options.maxPhotoBytes ?? DEFAULTS.maxPhotoBytes),
-    verifyMaxFailuresPerPhone: positive(
-      'verifyMaxFailuresPerPhone',
-      options.verifyMaxFailuresPerPhone ?? DEFAULTS.verifyMaxFailuresPerPhone,
-    ),
-    verifyMaxFailuresPerAddress: positive(
-      'verifyMaxFailuresPerAddress',
-      options.verifyMaxFailuresPerAddress ?? DEFAULTS.verifyMaxFailuresPerAddress,
-    ),
-    verifyWindowSeconds: positive(
-      'verifyWindowSeconds',
-      options.verifyWindowSeconds ?? DEFAULTS.verifyWindowSeconds,
-    ),
-    requestTimeoutSeconds: positive(
-      'requestTimeoutSeconds',
-      options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds,
-    ),
-    idleTimeoutSeconds: positive(
-      'idleTimeoutSeconds',
-      options.idleTimeoutSeconds ?? DEFAULTS.idleTimeoutSeconds,
-    ),
-    maxConnectionsPerAddress: positive(
-      'maxConnectionsPerAddress',
-      options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
-    ),
+    tokenTtlSeconds: positiveSetting('tokenTtlSeconds'),
+    uploadUrlTtlSeconds: positiveSetting('uploadUrlTtlSeconds'),
+    maxAudioBytes: positiveSetting('maxAudioBytes'),
+    maxPhotoBytes: positiveSetting('maxPhotoBytes'),
+    verifyMaxFailuresPerPhone: positiveSetting('verifyMaxFailuresPerPhone'),
+    verifyMaxFailuresPerAddress: positiveSetting('verifyMaxFailuresPerAddress'),
+    verifyWindowSeconds: positiveSetting('verifyWindowSeconds'),
+    requestTimeoutSeconds: positiveSetting('requestTimeoutSeconds'),
+    idleTimeoutSeconds: positiveSetting('idleTimeoutSeconds'),
+    maxConnectionsPerAddress: positiveSetting('maxConnectionsPerAddress'),
     logLevel: options.logLevel ?? DEFAULTS.logLevel,
     databaseUrl: checkedDatabaseUrl(options),
-    databasePoolSize: positive(
-      'databasePoolSize',
-      options.databasePoolSize ?? DEFAULTS.databasePoolSize,
-    ),
+    databasePoolSize: positiveSetting('databasePoolSize'),
     objectStorage: options.objectStorage ?? null,
   };
 }
