@@ -2,6 +2,21 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+const fs = require('node:fs');
+const path = require('node:path');
+
+// Each feature folder may import from the levels below it, never from a sibling feature: what
+// two features share goes down to core/, data/, ui/ or l10n/.
+const featuresDir = path.join(path.dirname(require.resolve('./package.json')), 'src/features');
+const featureZones = fs
+  .readdirSync(featuresDir, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => ({
+    target: `./src/features/${entry.name}`,
+    from: './src/features',
+    except: [`./${entry.name}`],
+    message: 'A feature never imports a sibling feature: move what they share down a level.',
+  }));
 
 module.exports = defineConfig([
   expoConfig,
@@ -24,6 +39,7 @@ module.exports = defineConfig([
         },
       ],
       'no-console': 'error',
+      'import/no-restricted-paths': ['error', { zones: featureZones }],
       // A value and a type of the same name is how the records and enums are declared; tsc itself
       // reports real redeclarations.
       '@typescript-eslint/no-redeclare': 'off',
@@ -34,7 +50,7 @@ module.exports = defineConfig([
     files: [
       'scripts/**',
       'e2e/**',
-      'server/src/cli.ts',
+      'server/src/cli/**',
       'server/src/export/export_command.ts',
       'server/bench/**',
     ],

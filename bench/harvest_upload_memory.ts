@@ -21,7 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { putPresigned } from '../src/harvest/presigned_upload';
+import { putPresigned } from '../src/data/presigned_upload/presigned_upload';
 
 type Case = 'app' | 'bare' | 'buffered';
 interface Measured {

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { benchTree, fmt, medianMs, report } from './bench_support';
+import { SafChannel } from '../src/data/folder_access/saf_channel';
 import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
-import { SafChannel } from '../src/harvest/saf_channel';
 import { nodeFolderAccess } from '../src/native/node/node_folder_access';
 import { sqliteScanCache } from '../src/native/scan_cache';
 

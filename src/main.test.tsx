@@ -3,7 +3,7 @@ import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 import type { ComponentType } from 'react';
 import type * as ReactNative from 'react-native';
 
-import { BackgroundSync } from './features/sync/background_sync';
+import { BackgroundSync } from './data/background_sync/background_sync';
 import { main } from './main';
 
 // The platform's registry of root components and the router's entry, which needs the bundler's

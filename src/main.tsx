@@ -5,8 +5,8 @@ import { createPlatformServices } from './core/platform';
 import { ScopeProvider } from './core/provider_hooks';
 import { AppScope } from './core/scope';
 import { registerApp } from './core/startup';
-import { BackgroundSync } from './features/sync/background_sync';
-import './features/sync/reminder_task_entry';
+import { BackgroundSync } from './data/background_sync/background_sync';
+import './data/background_sync/reminder_task_entry';
 
 /**
  * Start-up: the root component is registered at once; it shows the app, inside one app scope,

@@ -6,9 +6,9 @@ import { useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useValue } from './core/provider_hooks';
-import { AppFrame } from './core/ui/app_frame';
-import { useIsRtl } from './core/ui/direction';
 import { routerProvider, type AppRouter, type Navigator } from './router';
+import { AppFrame } from './ui/app_frame';
+import { useIsRtl } from './ui/direction';
 
 /** The root view: the router inside the app's language, direction and theme. */
 export function QalvoApp() {

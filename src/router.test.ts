@@ -1,8 +1,8 @@
 import type { AsyncValue } from './core/async_value';
 import { AppScope } from './core/scope';
+import { sessionProvider } from './core/session/session_controller';
+import { SessionState } from './core/session/session_state';
 import { ProfileOut } from './data/models/profile';
-import { sessionProvider } from './features/auth/session_controller';
-import { SessionState } from './features/auth/session_state';
 import { AppRouter, redirect, type Navigator } from './router';
 import { memoryPlatformServices } from './test_support/memory_platform';
 

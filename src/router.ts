@@ -1,7 +1,8 @@
 import type { AsyncValue } from './core/async_value';
-import { valueProvider, type AppScope } from './core/scope';
-import { sessionProvider } from './features/auth/session_controller';
-import { AuthStatus, type SessionState } from './features/auth/session_state';
+import { valueProvider } from './core/provider_kinds';
+import type { AppScope } from './core/scope';
+import { sessionProvider } from './core/session/session_controller';
+import { AuthStatus, type SessionState } from './core/session/session_state';
 
 /** The app's eight paths; each shows one screen. */
 export const Routes = {

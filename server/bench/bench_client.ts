@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { issueInviteCode } from '../src/admin.ts';
+import { issueInviteCode } from '../src/cli/admin.ts';
 
 // The bare client of the benchmarks: the API's JSON calls and a contributor's uploads, with
 // Node's fetch and nothing of the app.

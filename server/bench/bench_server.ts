@@ -12,7 +12,7 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export async function startCliServer(
   env: NodeJS.ProcessEnv,
 ): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/cli.ts', 'start'], {
     cwd: SERVER_DIR,
     env: { ...env, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

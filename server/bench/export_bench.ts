@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { dataLayout, ensureDataLayout, audioFile } from '../src/data_layout.ts';
 import { openDb } from '../src/db/connection.ts';
 import { databaseTarget } from '../src/db/target.ts';
+import { dataLayout, ensureDataLayout, audioFile } from '../src/startup/data_layout.ts';
 
 const CLIPS = Number(process.env.BENCH_CLIPS ?? 10_000);
 const CONTRIBUTORS = 100;
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     const bytes = await fill(dataDir);
     console.log(`${CLIPS} clips, ${(bytes / 1e6).toFixed(0)} MB`);
     const env = { ...process.env, QALVO_DATA_DIR: dataDir, QALVO_DATABASE_URL: '' };
-    const cli = [process.execPath, '--import', 'tsx', 'src/cli.ts', 'export'] as const;
+    const cli = [process.execPath, '--import', 'tsx', 'src/cli/cli.ts', 'export'] as const;
     execFileSync('sync');
     const cp = timed('cp -r audio/', 'cp', [
       '-r',

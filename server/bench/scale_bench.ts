@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { startCliServer } from './bench_server.ts';
-import { issueInviteCode } from '../src/admin.ts';
+import { issueInviteCode } from '../src/cli/admin.ts';
 import { type PgCluster, startPgCluster } from '../test/support/pg_cluster.ts';
 import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_in.ts';
 import { scaleEnv } from '../test/support/scale_mode.ts';

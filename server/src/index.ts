@@ -4,8 +4,8 @@ export {
   issueInviteCode,
   seedContributor,
   seedDemoContributor,
-} from './admin.ts';
-export { InvalidPhoneError } from './phone.ts';
-export { pointsForDuration } from './points.ts';
-export { startServer, type RunningServer } from './server.ts';
-export { DEFAULTS, SettingsError, type ServerOptions } from './settings.ts';
+} from './cli/admin.ts';
+export { InvalidPhoneError } from './domain/phone.ts';
+export { pointsForDuration } from './domain/points.ts';
+export { startServer, type RunningServer } from './startup/server.ts';
+export { DEFAULTS, SettingsError, type ServerOptions } from './startup/settings.ts';

@@ -7,12 +7,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { SignJWT } from 'jose';
 
-import { issueInviteCode } from '../src/admin.ts';
-import { startServer } from '../src/server.ts';
-import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../src/tokens.ts';
 import { uniquePhone } from './helpers/fixtures.ts';
 import { detailOf, objectOf, request } from './helpers/http.ts';
 import { startTestServer, type TestServer } from './helpers/test_server.ts';
+import { issueInviteCode } from '../src/cli/admin.ts';
+import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../src/domain/tokens.ts';
+import { startServer } from '../src/startup/server.ts';
 
 async function forgeToken(secret: string, userId: string, expiresIn: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);

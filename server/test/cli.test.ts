@@ -14,7 +14,7 @@ import { objectOf, request } from './helpers/http.ts';
 import { freshScaleBackends, scaleEnv } from './support/scale_mode.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const CLI = ['--import', 'tsx', 'src/cli.ts'];
+const CLI = ['--import', 'tsx', 'src/cli/cli.ts'];
 
 describe('cli', () => {
   let dataDir: string;

@@ -3,10 +3,10 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { pointsForDuration } from '../src/points.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
 import { putAudio, type Session, startTestServer, type TestServer } from './helpers/test_server.ts';
+import { pointsForDuration } from '../src/domain/points.ts';
 
 const CONTRIBUTORS = 20;
 const NOTES_EACH = 12;

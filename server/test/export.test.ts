@@ -28,7 +28,7 @@ import {
 } from './helpers/test_server.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const CLI = ['--import', 'tsx', 'src/cli.ts'];
+const CLI = ['--import', 'tsx', 'src/cli/cli.ts'];
 
 interface CliResult {
   readonly status: number | null;

@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
-import { dataLayout, ensureDataLayout } from '../src/data_layout.ts';
 import { voiceNote } from './helpers/fixtures.ts';
 import {
   startS3StandIn,
@@ -17,6 +16,7 @@ import {
   STAND_IN_REGION,
   type S3StandIn,
 } from './support/s3_stand_in.ts';
+import { dataLayout, ensureDataLayout } from '../src/startup/data_layout.ts';
 import { localObjectStore } from '../src/storage/local_object_store.ts';
 import type { ObjectStore } from '../src/storage/object_store.ts';
 import { recordingKey, s3ObjectStore } from '../src/storage/s3_object_store.ts';

@@ -9,9 +9,6 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { issueInviteCode } from '../src/admin.ts';
-import { type Db, openDb } from '../src/db/connection.ts';
-import { pointsForDuration } from '../src/points.ts';
 import { sha256Hex, uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { type HttpResult, objectOf, request } from './helpers/http.ts';
 import { putAudio } from './helpers/test_server.ts';
@@ -21,6 +18,9 @@ import {
   scaleEnv,
   scaleModeOn,
 } from './support/scale_mode.ts';
+import { issueInviteCode } from '../src/cli/admin.ts';
+import { type Db, openDb } from '../src/db/connection.ts';
+import { pointsForDuration } from '../src/domain/points.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CONTRIBUTORS = 16;
@@ -35,7 +35,7 @@ interface ApiProcess {
 
 async function startApiProcess(env: NodeJS.ProcessEnv): Promise<ApiProcess> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-scale-api-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/cli.ts', 'start'], {
     cwd: SERVER_DIR,
     env: { ...env, QALVO_DATA_DIR: dataDir, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

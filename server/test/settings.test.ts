@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { optionsFromEnv, resolveSettings, SettingsError } from '../src/settings.ts';
+import { optionsFromEnv, resolveSettings, SettingsError } from '../src/startup/settings.ts';
 
 describe('settings from the environment', () => {
   test('unset variables give the defaults, with the data folder at the repository root', () => {

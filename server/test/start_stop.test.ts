@@ -11,14 +11,14 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { issueInviteCode } from '../src/admin.ts';
-import { startServer } from '../src/server.ts';
 import { uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 import { syncNote, type Session } from './helpers/test_server.ts';
+import { issueInviteCode } from '../src/cli/admin.ts';
+import { startServer } from '../src/startup/server.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const CLI = ['--import', 'tsx', 'src/cli.ts'];
+const CLI = ['--import', 'tsx', 'src/cli/cli.ts'];
 
 async function withDataDir(task: (dataDir: string) => Promise<void>): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-start-stop-'));

@@ -4,7 +4,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { uploadUrl } from '../src/upload_signing.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, type HttpResult, objectOf, request } from './helpers/http.ts';
 import {
@@ -16,6 +15,7 @@ import {
   syncNote,
   type TestServer,
 } from './helpers/test_server.ts';
+import { uploadUrl } from '../src/storage/upload_signing.ts';
 
 const MAX_AUDIO = 64 * 1024;
 

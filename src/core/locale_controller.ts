@@ -1,4 +1,5 @@
-import { StateController, stateProvider } from './scope';
+import { stateProvider } from './provider_kinds';
+import { StateController } from './state_controller';
 import type { Locale } from '../l10n/app_localizations';
 
 /** Preferences key of the chosen language ("ar" or "en"); absent until the first switch. */

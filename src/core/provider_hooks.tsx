@@ -3,13 +3,9 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 
 import { asyncValueOf, type AsyncValue } from './async_value';
-import type {
-  AnyAsyncProvider,
-  AppScope,
-  StateController,
-  StateProvider,
-  ValueProvider,
-} from './scope';
+import type { AnyAsyncProvider, StateProvider, ValueProvider } from './provider_kinds';
+import type { AppScope } from './scope';
+import type { StateController } from './state_controller';
 
 const ScopeContext = createContext<AppScope | null>(null);
 

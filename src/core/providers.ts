@@ -1,5 +1,5 @@
 import { buildHttpClient } from './http_client';
-import { valueProvider } from './scope';
+import { valueProvider } from './provider_kinds';
 import { LocalDb } from '../data/local_db';
 import { QalvoApi } from '../data/qalvo_api';
 import { TokenStore } from '../data/token_store';

@@ -1,4 +1,5 @@
-import { AppScope, asyncProvider } from './scope';
+import { asyncProvider } from './provider_kinds';
+import { AppScope } from './scope';
 import { memoryPlatformServices } from '../test_support/memory_platform';
 
 /** A computation that the test ends by hand. */

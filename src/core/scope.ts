@@ -1,140 +1,25 @@
 import {
-  QueryClient,
   QueryObserver,
   type Query,
+  type QueryClient,
   type QueryKey,
   type QueryObserverOptions,
 } from '@tanstack/react-query';
-import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { apiBaseUrl } from './api_config';
+import type { AsyncController } from './async_controller';
 import { asyncValueOf, type AsyncValue } from './async_value';
 import type { PlatformServices } from './platform_services';
-import { retryDelay, shouldRetry } from './retry_rule';
+import type {
+  AnyAsyncProvider,
+  AsyncStateProvider,
+  StateProvider,
+  ValueProvider,
+} from './provider_kinds';
+import { createQueryClient, keyOf } from './query_client';
+import type { StateController } from './state_controller';
 
-// One app scope holds every provider's object or state. Providers are plain declarations; what
-// they hold is created lazily here, on first watch or read, and lives as long as the scope.
-
-export interface ValueProvider<T> {
-  readonly kind: 'value';
-  readonly name: string;
-  readonly create: (scope: AppScope) => T;
-}
-
-export interface StateProvider<S, C extends StateController<S>> {
-  readonly kind: 'state';
-  readonly name: string;
-  readonly create: (scope: AppScope) => C;
-}
-
-export interface AsyncStateProvider<T, C extends AsyncController<T>> {
-  readonly kind: 'asyncState';
-  readonly name: string;
-  readonly create: (scope: AppScope) => C;
-}
-
-export interface AsyncProvider<T> {
-  readonly kind: 'async';
-  readonly name: string;
-  readonly create: (scope: AppScope) => Promise<T>;
-  /** Discarded as soon as nothing watches it; the next watch computes it anew. */
-  readonly autoDispose: boolean;
-}
-
-export type AnyAsyncProvider<T> = AsyncProvider<T> | AsyncStateProvider<T, AsyncController<T>>;
-
-export function valueProvider<T>(name: string, create: (scope: AppScope) => T): ValueProvider<T> {
-  return { kind: 'value', name, create };
-}
-
-export function stateProvider<S, C extends StateController<S>>(
-  name: string,
-  create: (scope: AppScope) => C,
-): StateProvider<S, C> {
-  return { kind: 'state', name, create };
-}
-
-export function asyncStateProvider<T, C extends AsyncController<T>>(
-  name: string,
-  create: (scope: AppScope) => C,
-): AsyncStateProvider<T, C> {
-  return { kind: 'asyncState', name, create };
-}
-
-export function asyncProvider<T>(
-  name: string,
-  create: (scope: AppScope) => Promise<T>,
-  options: { autoDispose?: boolean } = {},
-): AsyncProvider<T> {
-  return { kind: 'async', name, create, autoDispose: options.autoDispose ?? false };
-}
-
-/** A synchronous state holder: `build` gives the first state, operations replace it whole. */
-export abstract class StateController<S> {
-  private _store: StoreApi<S> | undefined;
-
-  constructor(protected readonly scope: AppScope) {}
-
-  protected abstract build(): S;
-
-  /** Created on first use, so that `build` runs after the subclass is fully constructed. */
-  get store(): StoreApi<S> {
-    this._store ??= createStore<S>()(() => this.build());
-    return this._store;
-  }
-
-  get state(): S {
-    return this.store.getState();
-  }
-
-  protected set state(next: S) {
-    this.store.setState(next, true);
-  }
-}
-
-/** An asynchronous state holder: `build` computes the first state; operations set data. */
-export abstract class AsyncController<T> {
-  constructor(
-    protected readonly scope: AppScope,
-    private readonly provider: AsyncStateProvider<T, AsyncController<T>>,
-  ) {}
-
-  abstract build(): Promise<T>;
-
-  get state(): AsyncValue<T> {
-    return this.scope.readAsync(this.provider);
-  }
-
-  protected setData(value: T): void {
-    this.scope.queryClient.setQueryData(keyOf(this.provider), value);
-  }
-}
-
-function keyOf(provider: { name: string }): QueryKey {
-  return [provider.name];
-}
-
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        // Only an explicit invalidate recomputes a provider: no refetch on focus, reconnect or
-        // mount, and a settled value never goes stale by itself.
-        staleTime: Infinity,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        refetchOnMount: false,
-        retryOnMount: false,
-        // Offline requests fail like any other instead of pausing until the network returns.
-        networkMode: 'always',
-        retry: shouldRetry,
-        retryDelay,
-        // Each replacement of a state notifies, even when it equals the previous one.
-        structuralSharing: false,
-      },
-    },
-  });
-}
+// One app scope holds every provider's object or state, created lazily on first watch or read.
 
 /** Build-time settings of the app, which a test scope may point elsewhere. */
 export interface AppConfig {

@@ -5,7 +5,7 @@ import { memoryPlatformServices } from './memory_platform';
 import { LOCALE_KEY } from '../core/locale_controller';
 import { ScopeProvider } from '../core/provider_hooks';
 import { AppScope } from '../core/scope';
-import { AppFrame } from '../core/ui/app_frame';
+import { AppFrame } from '../ui/app_frame';
 
 export interface HarnessOptions {
   /** Backend origin (without "/v1"), e.g. a TestServer's. */

@@ -1,7 +1,7 @@
-import type { DialectCatalogue } from '../catalogue.ts';
-import { POINTS_RULE } from '../points.ts';
 import type { ExportRow } from './export_rows.ts';
 import { TSV_COLUMNS } from './recordings_tsv.ts';
+import type { DialectCatalogue } from '../domain/catalogue.ts';
+import { POINTS_RULE } from '../domain/points.ts';
 
 interface Group {
   clips: number;

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { loadDialects } from '../catalogue.ts';
-import { dataLayout, ensureDataLayout } from '../data_layout.ts';
 import { exportDataset, type ExportProgress, type SaveClip } from './export_dataset.ts';
 import { listExportRows } from './export_rows.ts';
 import { localClipSaver } from './local_clip_saver.ts';
 import { openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
-import { loadOrCreateSecret } from '../secrets.ts';
-import { optionsFromEnv } from '../settings.ts';
+import { loadDialects } from '../domain/catalogue.ts';
+import { dataLayout, ensureDataLayout } from '../startup/data_layout.ts';
+import { loadOrCreateSecret } from '../startup/secrets.ts';
+import { optionsFromEnv } from '../startup/settings.ts';
 import { s3ObjectStore } from '../storage/s3_object_store.ts';
 
 export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--link] [--data-dir <dir>]

@@ -2,11 +2,11 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { DialectCatalogue } from '../catalogue.ts';
 import { renderDatasheet } from './datasheet.ts';
 import type { ExportRow } from './export_rows.ts';
 import { contributorPseudonym } from './pseudonym.ts';
 import { renderRecordingsTsv } from './recordings_tsv.ts';
+import type { DialectCatalogue } from '../domain/catalogue.ts';
 import type { SaveOutcome } from '../storage/object_store.ts';
 
 /** Puts one stored recording at `destination` (a new file), or says that it is gone. */

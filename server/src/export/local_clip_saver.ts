@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { copyFile, link } from 'node:fs/promises';
 
-import { audioFile, type DataLayout } from '../data_layout.ts';
 import type { SaveClip } from './export_dataset.ts';
+import { audioFile, type DataLayout } from '../startup/data_layout.ts';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;

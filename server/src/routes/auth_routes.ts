@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import type { AppContext } from '../context.ts';
-import { HttpError } from '../http_error.ts';
-import { PHONE_INPUT_PATTERN, requirePhone } from '../phone.ts';
 import { challengeResponse, tokenResponse } from './response_schemas.ts';
+import { PHONE_INPUT_PATTERN, requirePhone } from '../domain/phone.ts';
+import { HttpError } from '../http/http_error.ts';
+import type { AppContext } from '../startup/context.ts';
 import { redeemInvite } from '../stores/invites_store.ts';
 
 const phoneSchema = { type: 'string', maxLength: 40, pattern: PHONE_INPUT_PATTERN } as const;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import type { AppContext } from '../context.ts';
 import { consentResponse, dialectsResponse } from './response_schemas.ts';
+import type { AppContext } from '../startup/context.ts';
 
 export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {

@@ -3,13 +3,13 @@ import { rm } from 'node:fs/promises';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import type { AppContext } from '../context.ts';
-import { incomingFile } from '../data_layout.ts';
-import { HttpError } from '../http_error.ts';
-import { looksLikeJpeg } from '../jpeg.ts';
-import { idPhotoUrl } from '../profile_view.ts';
-import { receiveToFile } from '../receive_stream.ts';
 import { idPhotoResponse } from './response_schemas.ts';
+import { idPhotoUrl } from './profile_view.ts';
+import { HttpError } from '../http/http_error.ts';
+import { receiveToFile } from '../http/receive_stream.ts';
+import { looksLikeJpeg } from '../media/jpeg.ts';
+import type { AppContext } from '../startup/context.ts';
+import { incomingFile } from '../startup/data_layout.ts';
 import { findUser, replaceIdPhoto } from '../stores/users_store.ts';
 
 const photoSchema = {

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import { isKnownDialect } from '../catalogue.ts';
-import type { AppContext } from '../context.ts';
-import { HttpError } from '../http_error.ts';
-import { nameProblem } from '../names.ts';
-import { type Profile, profileOf } from '../profile_view.ts';
 import { profileResponse } from './response_schemas.ts';
+import { isKnownDialect } from '../domain/catalogue.ts';
+import { nameProblem } from '../domain/names.ts';
+import { type Profile, profileOf } from './profile_view.ts';
+import { HttpError } from '../http/http_error.ts';
+import type { AppContext } from '../startup/context.ts';
 import { recordConsent } from '../stores/consents_store.ts';
 import { updateProfile } from '../stores/users_store.ts';
 

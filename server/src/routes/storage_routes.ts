@@ -5,15 +5,15 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { createFormatSniffer } from '../audio_check.ts';
-import type { AppContext } from '../context.ts';
-import { audioFile, incomingFile } from '../data_layout.ts';
-import { HttpError } from '../http_error.ts';
-import { receiveToFile } from '../receive_stream.ts';
-import { findUploadTarget, markUploaded } from '../stores/recordings_store.ts';
-import { unixSeconds } from '../time.ts';
-import { checkUpload } from '../upload_signing.ts';
 import { uploadResponse } from './response_schemas.ts';
+import { unixSeconds } from '../domain/time.ts';
+import { HttpError } from '../http/http_error.ts';
+import { receiveToFile } from '../http/receive_stream.ts';
+import { createFormatSniffer } from '../media/audio_check.ts';
+import type { AppContext } from '../startup/context.ts';
+import { audioFile, incomingFile } from '../startup/data_layout.ts';
+import { checkUpload } from '../storage/upload_signing.ts';
+import { findUploadTarget, markUploaded } from '../stores/recordings_store.ts';
 
 export const AUDIO_CONTENT_TYPE = 'audio/ogg';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import type { AppContext } from '../context.ts';
 import { summaryResponse } from './response_schemas.ts';
+import type { AppContext } from '../startup/context.ts';
 import { summaryFor } from '../stores/summary_store.ts';
 
 export function summaryRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {

@@ -1,10 +1,18 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 
-import { checkStoredAudio } from '../audio_check.ts';
-import type { AppContext } from '../context.ts';
-import { HttpError } from '../http_error.ts';
-import { parseInstant } from '../instants.ts';
+import {
+  batchIdResponse,
+  confirmResponse,
+  finishResponse,
+  hashesResponse,
+  presignResponse,
+} from './response_schemas.ts';
+import { parseInstant } from '../domain/instants.ts';
+import { unixSeconds } from '../domain/time.ts';
+import { HttpError } from '../http/http_error.ts';
+import { checkStoredAudio } from '../media/audio_check.ts';
+import type { AppContext } from '../startup/context.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';
 import { latestConsentVersion } from '../stores/consents_store.ts';
 import {
@@ -14,14 +22,6 @@ import {
   presignRecording,
   rejectUpload,
 } from '../stores/recordings_store.ts';
-import { unixSeconds } from '../time.ts';
-import {
-  batchIdResponse,
-  confirmResponse,
-  finishResponse,
-  hashesResponse,
-  presignResponse,
-} from './response_schemas.ts';
 
 export const BATCH_TYPES = ['initial', 'biweekly'] as const;
 

@@ -1,8 +1,8 @@
 import { copyFile, link, open, rename, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
-import { audioFile, type DataLayout, photoFile } from '../data_layout.ts';
 import type { ObjectStore, SaveOutcome } from './object_store.ts';
+import { audioFile, type DataLayout, photoFile } from '../startup/data_layout.ts';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { type Db, type Queries, writeTx } from '../db/connection.ts';
-import { isoNow } from '../time.ts';
+import { isoNow } from '../domain/time.ts';
 
 export async function startBatch(q: Queries, userId: string, type: string): Promise<string> {
   const id = randomUUID();

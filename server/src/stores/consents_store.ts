@@ -1,5 +1,5 @@
 import type { Queries } from '../db/connection.ts';
-import { isoNow } from '../time.ts';
+import { isoNow } from '../domain/time.ts';
 
 export async function recordConsent(
   q: Queries,

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { type Db, type Queries, writeTx } from '../db/connection.ts';
-import { generateInviteCode, hashInviteCode } from '../invite_codes.ts';
-import { isoNow } from '../time.ts';
 import { ensureUser } from './users_store.ts';
+import { type Db, type Queries, writeTx } from '../db/connection.ts';
+import { generateInviteCode, hashInviteCode } from '../domain/invite_codes.ts';
+import { isoNow } from '../domain/time.ts';
 
 /**
  * Issues a new code for the phone's contributor. Earlier codes stay valid: each one is tied to

@@ -9,8 +9,8 @@ import {
   writeTx,
 } from '../db/connection.ts';
 import type { RecordingStatus } from '../db/schema.ts';
-import { POINTS_RULE, pointsForDuration } from '../points.ts';
-import { isoNow } from '../time.ts';
+import { POINTS_RULE, pointsForDuration } from '../domain/points.ts';
+import { isoNow } from '../domain/time.ts';
 
 export interface PresignInput {
   sha256: string;

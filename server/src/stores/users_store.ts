@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { type Db, forUpdate, type Queries, writeTx } from '../db/connection.ts';
-import { isoNow } from '../time.ts';
+import { isoNow } from '../domain/time.ts';
 
 export interface UserRow {
   id: string;

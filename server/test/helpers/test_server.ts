@@ -8,17 +8,17 @@ import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 
 import { sha256Hex, uniquePhone } from './fixtures.ts';
 import { type HttpResult, objectOf, request, type RequestOptions } from './http.ts';
-import type { AdminTarget } from '../../src/admin.ts';
-import { dataLayout } from '../../src/data_layout.ts';
+import type { AdminTarget } from '../../src/cli/admin.ts';
 import { type Db, openDb } from '../../src/db/connection.ts';
 import { databaseTarget } from '../../src/db/target.ts';
-import { startServer } from '../../src/server.ts';
-import type { ServerOptions } from '../../src/settings.ts';
+import { unixSeconds } from '../../src/domain/time.ts';
+import { dataLayout } from '../../src/startup/data_layout.ts';
+import { startServer } from '../../src/startup/server.ts';
+import type { ServerOptions } from '../../src/startup/settings.ts';
 import { localObjectStore } from '../../src/storage/local_object_store.ts';
 import type { ObjectStore } from '../../src/storage/object_store.ts';
 import { s3Client, s3ObjectStore } from '../../src/storage/s3_object_store.ts';
 import type { S3Settings } from '../../src/storage/s3_settings.ts';
-import { unixSeconds } from '../../src/time.ts';
 import {
   freshScaleBackends,
   type ScaleBackends,

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { sessionProvider } from './session_controller';
-import { AuthStatus } from './session_state';
 import { SignInScreen } from './sign_in_screen';
 import type { AppScope } from '../../core/scope';
+import { sessionProvider } from '../../core/session/session_controller';
+import { AuthStatus } from '../../core/session/session_state';
 import { setUncaughtHandler } from '../../core/uncaught';
 import { ResponseFormatError } from '../../data/json/response_format_error';
 import { TOKEN_KEY } from '../../data/token_store';

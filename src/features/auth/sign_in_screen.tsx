@@ -2,18 +2,18 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { sessionProvider } from './session_controller';
 import { signInFailureText } from './sign_in_failure';
 import { useScope } from '../../core/provider_hooks';
-import { AppBar } from '../../core/ui/app_bar';
-import { FilledButton } from '../../core/ui/app_button';
-import { AppText } from '../../core/ui/app_text';
-import { AppTextField } from '../../core/ui/app_text_field';
-import { LanguageButton } from '../../core/ui/language_button';
-import { useMounted } from '../../core/ui/use_mounted';
+import { sessionProvider } from '../../core/session/session_controller';
 import { reportUncaught } from '../../core/uncaught';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n, useText } from '../../l10n/l10n_context';
+import { AppBar } from '../../ui/app_bar';
+import { FilledButton } from '../../ui/app_button';
+import { AppText } from '../../ui/app_text';
+import { AppTextField } from '../../ui/app_text_field';
+import { LanguageButton } from '../../ui/language_button';
+import { useMounted } from '../../ui/use_mounted';
 
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { AppText } from '../../core/ui/app_text';
-import { DecorativeIcon } from '../../core/ui/decorative';
 import { useText } from '../../l10n/l10n_context';
+import { AppText } from '../../ui/app_text';
+import { DecorativeIcon } from '../../ui/decorative';
 
 /** Shown while the session is being restored; nothing to press. */
 export function SplashScreen() {

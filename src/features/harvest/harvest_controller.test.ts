@@ -1,6 +1,7 @@
 import { HarvestPhase, HarvestState } from './harvest_state';
 import { localDbProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
+import { summaryProvider } from '../../core/summary_provider';
 import { PlatformChannelError } from '../../native/channel_protocol';
 import { harvestScope, recordHarvest } from '../../test_support/harvest_harness';
 import { ScriptedBackend } from '../../test_support/scripted_backend';
@@ -10,7 +11,6 @@ import {
   type ScriptedNote,
 } from '../../test_support/scripted_folder_access';
 import { jsonReply, TestServer } from '../../test_support/test_server';
-import { summaryProvider } from '../home/summary_provider';
 
 const TREE = 'content://tree/primary%3AWhatsApp%2FVoice%20Notes';
 const SUMMARY = '/v1/users/me/summary';

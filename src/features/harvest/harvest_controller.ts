@@ -1,14 +1,16 @@
 import { HarvestPhase, HarvestState } from './harvest_state';
+import { stateProvider } from '../../core/provider_kinds';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
-import { type AppScope, StateController, stateProvider } from '../../core/scope';
+import type { AppScope } from '../../core/scope';
+import { StateController } from '../../core/state_controller';
+import { summaryProvider } from '../../core/summary_provider';
 import { ApiException } from '../../data/api_exception';
+import { SafChannel } from '../../data/folder_access/saf_channel';
 import { ResponseFormatError } from '../../data/json/response_format_error';
 import { PresignIn, SyncFinishIn } from '../../data/models/harvest';
-import { putPresigned } from '../../harvest/presigned_upload';
-import type { PutPresigned } from '../../harvest/presigned_upload_outcome';
-import { SafChannel } from '../../harvest/saf_channel';
+import { putPresigned } from '../../data/presigned_upload/presigned_upload';
+import type { PutPresigned } from '../../data/presigned_upload/presigned_upload_outcome';
 import type { EventSubscription } from '../../native/channel_protocol';
-import { summaryProvider } from '../home/summary_provider';
 
 /** What a run reaches beyond the backend client and the hash store. */
 export interface HarvestServices {

@@ -23,14 +23,14 @@ import {
 import { activeConnectionTypes } from './network_types';
 import { startSync } from './sync_start';
 import { useScope, useValue, useWatch } from '../../core/provider_hooks';
-import { AppBar } from '../../core/ui/app_bar';
-import { FilledButton } from '../../core/ui/app_button';
-import { AppText } from '../../core/ui/app_text';
-import { Decorative, DecorativeIcon, type IconName } from '../../core/ui/decorative';
-import { useMounted } from '../../core/ui/use_mounted';
 import { reportUncaught } from '../../core/uncaught';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
+import { AppBar } from '../../ui/app_bar';
+import { FilledButton } from '../../ui/app_button';
+import { AppText } from '../../ui/app_text';
+import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
+import { useMounted } from '../../ui/use_mounted';
 
 /**
  * The harvest: starts a run when it opens (after a warning on mobile data only) and shows the

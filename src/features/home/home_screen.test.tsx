@@ -2,8 +2,10 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { HomeScreen } from './home_screen';
-import { summaryProvider } from './summary_provider';
 import type { AppScope } from '../../core/scope';
+import { sessionProvider } from '../../core/session/session_controller';
+import { AuthStatus } from '../../core/session/session_state';
+import { summaryProvider } from '../../core/summary_provider';
 import { TOKEN_KEY } from '../../data/token_store';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
@@ -13,8 +15,6 @@ import {
   type ReceivedRequest,
   type Reply,
 } from '../../test_support/test_server';
-import { sessionProvider } from '../auth/session_controller';
-import { AuthStatus } from '../auth/session_state';
 
 const SUMMARY_PATH = '/v1/users/me/summary';
 const PROFILE = '{"user_id": "u1", "phone": "+961 70 123", "consented": true}';

@@ -18,19 +18,19 @@ import {
   isInitialBatch,
   localDateText,
 } from './home_texts';
-import { summaryProvider } from './summary_provider';
 import { shownStatus } from '../../core/async_value';
 import { useScope, useValue, useWatchAsync } from '../../core/provider_hooks';
-import { AppBar, AppBarAction } from '../../core/ui/app_bar';
-import { OutlinedButton } from '../../core/ui/app_button';
-import { AppText } from '../../core/ui/app_text';
-import { Decorative, DecorativeIcon, type IconName } from '../../core/ui/decorative';
-import { LanguageButton } from '../../core/ui/language_button';
+import { sessionProvider } from '../../core/session/session_controller';
+import { summaryProvider } from '../../core/summary_provider';
 import type { BatchOut, SummaryOut } from '../../data/models/summary';
 import { hoursMinutesText } from '../../l10n/hours_minutes';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
-import { sessionProvider } from '../auth/session_controller';
+import { AppBar, AppBarAction } from '../../ui/app_bar';
+import { OutlinedButton } from '../../ui/app_button';
+import { AppText } from '../../ui/app_text';
+import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
+import { LanguageButton } from '../../ui/language_button';
 
 const SIGN_OUT = 'signout';
 

@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { AsyncValue } from '../../core/async_value';
-import { OutlinedButton } from '../../core/ui/app_button';
-import { AppText } from '../../core/ui/app_text';
 import { useText } from '../../l10n/l10n_context';
+import { OutlinedButton } from '../../ui/app_button';
+import { AppText } from '../../ui/app_text';
 
 /** Which view a screen shows for fetched data: the error view stays up while Retry recomputes. */
 export function catalogueView<T>(

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ConsentScreen } from './consent_screen';
+import { sessionProvider } from '../../core/session/session_controller';
+import { reminderScheduler } from '../../data/background_sync/reminder_platform';
 import { routerProvider, type Navigator } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
 import {
@@ -9,11 +11,9 @@ import {
   type ReceivedRequest,
   type Reply,
 } from '../../test_support/test_server';
-import { sessionProvider } from '../auth/session_controller';
-import { reminderScheduler } from '../sync/reminder_platform';
 
 // The phone's background scheduler cannot run here: it is replaced at our own seam by a recorder.
-jest.mock('../sync/reminder_platform', () => ({
+jest.mock('../../data/background_sync/reminder_platform', () => ({
   reminderRunServices: {},
   reminderScheduler: {
     defineTask: jest.fn(),

@@ -10,15 +10,15 @@ import { OnboardingScaffold } from './onboarding_scaffold';
 import { useSurfaceContainerHighest } from './surface_colors';
 import { useScope, useWatchAsync } from '../../core/provider_hooks';
 import { qalvoApiProvider } from '../../core/providers';
-import { AppText } from '../../core/ui/app_text';
-import { AppTextField } from '../../core/ui/app_text_field';
-import { useTextDirectionStyle } from '../../core/ui/direction';
-import { useMounted } from '../../core/ui/use_mounted';
+import { sessionProvider } from '../../core/session/session_controller';
+import { BackgroundSync } from '../../data/background_sync/background_sync';
 import { ConsentIn, type ConsentCurrentOut } from '../../data/models/consent';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n, useText } from '../../l10n/l10n_context';
-import { sessionProvider } from '../auth/session_controller';
-import { BackgroundSync } from '../sync/background_sync';
+import { AppText } from '../../ui/app_text';
+import { AppTextField } from '../../ui/app_text_field';
+import { useTextDirectionStyle } from '../../ui/direction';
+import { useMounted } from '../../ui/use_mounted';
 
 /**
  * Step 4: the consent texts in force, two boxes and a typed-name signature. It never navigates:

@@ -1,5 +1,5 @@
-import type { DropdownEntry } from '../../core/ui/app_dropdown';
 import type { DialectsOut } from '../../data/models/dialects';
+import type { DropdownEntry } from '../../ui/app_dropdown';
 
 /** One entry per country, in the catalogue's order: its flag, two spaces and its name. */
 export function countryEntries(dialects: DialectsOut, arabic: boolean): DropdownEntry[] {

@@ -10,13 +10,13 @@ import { dialectsProvider } from './onboarding_providers';
 import { OnboardingScaffold } from './onboarding_scaffold';
 import { localeProvider } from '../../core/locale_controller';
 import { useScope, useValue, useWatch, useWatchAsync } from '../../core/provider_hooks';
-import { AppDropdown } from '../../core/ui/app_dropdown';
-import { AppText } from '../../core/ui/app_text';
-import { useMounted } from '../../core/ui/use_mounted';
 import type { DialectsOut } from '../../data/models/dialects';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
+import { AppDropdown } from '../../ui/app_dropdown';
+import { AppText } from '../../ui/app_text';
+import { useMounted } from '../../ui/use_mounted';
 
 /** Step 3: a country and one of its accents; Next sends the whole profile. */
 export function DialectScreen() {

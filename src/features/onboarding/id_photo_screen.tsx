@@ -8,13 +8,13 @@ import { pickIdPhoto, type PhotoSource } from './photo_picker';
 import { useSurfaceContainerHighest } from './surface_colors';
 import { useScope, useValue } from '../../core/provider_hooks';
 import { qalvoApiProvider } from '../../core/providers';
-import { OutlinedButton } from '../../core/ui/app_button';
-import { AppText } from '../../core/ui/app_text';
-import { DecorativeIcon } from '../../core/ui/decorative';
-import { useMounted } from '../../core/ui/use_mounted';
 import { isEnglish } from '../../l10n/app_localizations';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
+import { OutlinedButton } from '../../ui/app_button';
+import { AppText } from '../../ui/app_text';
+import { DecorativeIcon } from '../../ui/decorative';
+import { useMounted } from '../../ui/use_mounted';
 
 /** Step 2: a photo of any ID card, uploaded when Next is pressed. Only this screen knows it. */
 export function IdPhotoScreen() {

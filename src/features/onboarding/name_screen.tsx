@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { onboardingProvider } from './onboarding_controller';
 import { OnboardingScaffold } from './onboarding_scaffold';
 import { useScope, useValue } from '../../core/provider_hooks';
-import { AppTextField } from '../../core/ui/app_text_field';
 import { useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
+import { AppTextField } from '../../ui/app_text_field';
 
 /** Step 1: the full name as on the ID, kept in the draft only. */
 export function NameScreen() {

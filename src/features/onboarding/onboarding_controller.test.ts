@@ -1,10 +1,10 @@
 import { IncompleteDraftError } from './incomplete_draft_error';
 import { onboardingProvider } from './onboarding_controller';
 import { OnboardingDraft } from './onboarding_draft';
+import { sessionProvider } from '../../core/session/session_controller';
 import { ApiException } from '../../data/api_exception';
 import { testScope } from '../../test_support/app_harness';
 import { jsonReply, TestServer, type Reply } from '../../test_support/test_server';
-import { sessionProvider } from '../auth/session_controller';
 
 const PROFILE =
   '{"user_id": "u1", "phone": "+96170000001", "full_name": "Mona Adel", "consented": false}';

@@ -1,9 +1,10 @@
 import { IncompleteDraftError } from './incomplete_draft_error';
 import { OnboardingDraft } from './onboarding_draft';
+import { stateProvider } from '../../core/provider_kinds';
 import { qalvoApiProvider } from '../../core/providers';
-import { StateController, stateProvider } from '../../core/scope';
+import { sessionProvider } from '../../core/session/session_controller';
+import { StateController } from '../../core/state_controller';
 import { ProfileIn } from '../../data/models/profile';
-import { sessionProvider } from '../auth/session_controller';
 
 /**
  * Holds the onboarding answers in memory and sends the profile. The draft is replaced whole on

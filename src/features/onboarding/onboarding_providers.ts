@@ -1,5 +1,5 @@
+import { asyncProvider } from '../../core/provider_kinds';
 import { qalvoApiProvider } from '../../core/providers';
-import { asyncProvider } from '../../core/scope';
 import type { ConsentCurrentOut } from '../../data/models/consent';
 import type { DialectsOut } from '../../data/models/dialects';
 

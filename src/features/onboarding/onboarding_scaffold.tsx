@@ -4,9 +4,9 @@ import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { canGoBack as stackCanGoBack, goBack } from './stack_back';
-import { FilledButton } from '../../core/ui/app_button';
-import { AppText } from '../../core/ui/app_text';
 import { useText } from '../../l10n/l10n_context';
+import { FilledButton } from '../../ui/app_button';
+import { AppText } from '../../ui/app_text';
 
 export interface OnboardingScaffoldProps {
   readonly title: string;

@@ -2,16 +2,20 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fixtureBytes, VOICE_FIXTURE_ROOT, voiceFixtures } from '../../../fixtures/voice_fixtures';
-import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
-import { SafChannel, type ScanProgress, type VoiceFile } from '../../harvest/saf_channel';
-import { MissingHandlerError, PlatformChannelError } from '../channel_protocol';
-import { sqliteScanCache } from '../scan_cache';
 import {
   type NodeFileSystem,
   nodeFolderAccess,
   type NodeFolderAccessOptions,
 } from './node_folder_access';
+import { fixtureBytes, VOICE_FIXTURE_ROOT, voiceFixtures } from '../../../fixtures/voice_fixtures';
+import {
+  SafChannel,
+  type ScanProgress,
+  type VoiceFile,
+} from '../../data/folder_access/saf_channel';
+import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
+import { MissingHandlerError, PlatformChannelError } from '../channel_protocol';
+import { sqliteScanCache } from '../scan_cache';
 
 // The Node side on a copy of the fixture tree, driven through the app's own channel wrapper.
 

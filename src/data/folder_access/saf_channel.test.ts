@@ -1,12 +1,12 @@
 import { SafChannel, SafFormatError, type ScanProgress, voiceFileFromMap } from './saf_channel';
-import { HostEventChannel, hostMethodChannel, type MethodHandler } from '../native/channel_host';
+import { HostEventChannel, hostMethodChannel, type MethodHandler } from '../../native/channel_host';
 import {
   type ChannelValue,
   MissingHandlerError,
   PlatformChannelError,
   SAF_EVENT_CHANNEL,
   SAF_METHOD_CHANNEL,
-} from '../native/channel_protocol';
+} from '../../native/channel_protocol';
 
 /** A channel over handlers that answer fixed values and record what they were called with. */
 function channelAnswering(answers: Record<string, ChannelValue | Error>) {

@@ -2,12 +2,12 @@ import { useMemo, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { isEnglish } from '../../l10n/app_localizations';
-import { L10nProvider, resolveLocalizations } from '../../l10n/l10n_context';
-import { localeProvider } from '../locale_controller';
-import { useWatch } from '../provider_hooks';
-import { QalvoTheme, withTextDirection } from '../theme';
 import { DirectionRoot } from './direction_root';
+import { localeProvider } from '../core/locale_controller';
+import { useWatch } from '../core/provider_hooks';
+import { QalvoTheme, withTextDirection } from '../core/theme';
+import { isEnglish } from '../l10n/app_localizations';
+import { L10nProvider, resolveLocalizations } from '../l10n/l10n_context';
 
 /**
  * Language, direction and theme around the app's screens: the current localisation, the theme

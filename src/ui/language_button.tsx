@@ -1,8 +1,8 @@
 import { Button } from 'react-native-paper';
 
-import { localeProvider } from '../locale_controller';
-import { useScope } from '../provider_hooks';
 import { useIsRtl } from './direction';
+import { localeProvider } from '../core/locale_controller';
+import { useScope } from '../core/provider_hooks';
 
 /** The app-bar action that switches the language; it names the other language in that language. */
 export function LanguageButton() {

@@ -32,7 +32,7 @@ export class CatalogueError extends Error {
 }
 
 function readJson(fileName: string): unknown {
-  return JSON.parse(readFileSync(new URL(`../data/${fileName}`, import.meta.url), 'utf8'));
+  return JSON.parse(readFileSync(new URL(`../../data/${fileName}`, import.meta.url), 'utf8'));
 }
 
 function text(value: unknown, where: string): string {

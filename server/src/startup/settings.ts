@@ -1,8 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DatabaseUrlError, postgresTarget } from './db/connection.ts';
-import { type S3Settings, s3SettingsFromEnv, StorageSettingsError } from './storage/s3_settings.ts';
+import { DatabaseUrlError, postgresTarget } from '../db/connection.ts';
+import {
+  type S3Settings,
+  s3SettingsFromEnv,
+  StorageSettingsError,
+} from '../storage/s3_settings.ts';
 
 export interface ServerOptions {
   /** Folder for the database, secrets and uploaded files. */
@@ -92,7 +96,7 @@ export class SettingsError extends Error {
 
 /** `.data/` at the repository root, found from this package rather than the working folder. */
 export function defaultDataDir(): string {
-  return path.resolve(fileURLToPath(new URL('../../.data', import.meta.url)));
+  return path.resolve(fileURLToPath(new URL('../../../.data', import.meta.url)));
 }
 
 function positive(name: string, value: number): number {

@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
 
 import { contributorTotals, issueInviteCode, seedDemoContributor } from './admin.ts';
-import { exportCommand } from './export/export_command.ts';
-import { InvalidPhoneError, maskPhone, requirePhone } from './phone.ts';
-import { startServer } from './server.ts';
-import { optionsFromEnv, type ServerOptions, SettingsError } from './settings.ts';
+import { InvalidPhoneError, maskPhone, requirePhone } from '../domain/phone.ts';
+import { exportCommand } from '../export/export_command.ts';
+import { startServer } from '../startup/server.ts';
+import { optionsFromEnv, type ServerOptions, SettingsError } from '../startup/settings.ts';
 
 const USAGE = `Usage: npm run server -- <command>
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 import { putPresigned } from './presigned_upload';
 import { PresignedUploadRedirect, PresignedUploadRejected } from './presigned_upload_outcome';
-import { ApiException } from '../data/api_exception';
-import { closedOrigin, TestServer } from '../test_support/test_server';
+import { closedOrigin, TestServer } from '../../test_support/test_server';
+import { ApiException } from '../api_exception';
 
 let server: TestServer;
 let dir: string;

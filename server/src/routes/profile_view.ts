@@ -1,6 +1,6 @@
-import type { AppContext } from './context.ts';
-import { latestConsentVersion } from './stores/consents_store.ts';
-import { findUser } from './stores/users_store.ts';
+import type { AppContext } from '../startup/context.ts';
+import { latestConsentVersion } from '../stores/consents_store.ts';
+import { findUser } from '../stores/users_store.ts';
 
 export interface Profile {
   user_id: string;

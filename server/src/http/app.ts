@@ -4,17 +4,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { bearerAuth } from './auth_hook.ts';
 import { limitConnectionsPerAddress } from './connection_limit.ts';
-import type { AppContext } from './context.ts';
 import { HttpError } from './http_error.ts';
 import { addRequestDeadline } from './request_deadline.ts';
-import { authRoutes } from './routes/auth_routes.ts';
-import { catalogueRoutes } from './routes/catalogue_routes.ts';
-import { idPhotoRoutes } from './routes/id_photo_routes.ts';
-import { profileRoutes } from './routes/profile_routes.ts';
-import { storageRoutes } from './routes/storage_routes.ts';
-import { summaryRoutes } from './routes/summary_routes.ts';
-import { syncRoutes } from './routes/sync_routes.ts';
 import { validationMessage } from './validation_messages.ts';
+import { authRoutes } from '../routes/auth_routes.ts';
+import { catalogueRoutes } from '../routes/catalogue_routes.ts';
+import { idPhotoRoutes } from '../routes/id_photo_routes.ts';
+import { profileRoutes } from '../routes/profile_routes.ts';
+import { storageRoutes } from '../routes/storage_routes.ts';
+import { summaryRoutes } from '../routes/summary_routes.ts';
+import { syncRoutes } from '../routes/sync_routes.ts';
+import type { AppContext } from '../startup/context.ts';
 
 interface StatusError {
   statusCode?: number;

@@ -2,12 +2,12 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import type { ConsentTexts } from './catalogue.ts';
-import { type Db, lockKeys, type Queries, writeTx } from './db/connection.ts';
-import { POINTS_RULE, pointsForDuration } from './points.ts';
-import { latestConsentVersion, recordConsent } from './stores/consents_store.ts';
-import { issueInvite } from './stores/invites_store.ts';
-import { ensureUser, findUser, updateProfile } from './stores/users_store.ts';
+import { type Db, lockKeys, type Queries, writeTx } from '../db/connection.ts';
+import type { ConsentTexts } from '../domain/catalogue.ts';
+import { POINTS_RULE, pointsForDuration } from '../domain/points.ts';
+import { latestConsentVersion, recordConsent } from '../stores/consents_store.ts';
+import { issueInvite } from '../stores/invites_store.ts';
+import { ensureUser, findUser, updateProfile } from '../stores/users_store.ts';
 
 export interface SeedResult {
   userId: string;

@@ -1,11 +1,11 @@
 import { sessionProvider } from './session_controller';
 import { AuthStatus } from './session_state';
-import { AppScope } from '../../core/scope';
 import { ApiException } from '../../data/api_exception';
 import { ResponseFormatError } from '../../data/json/response_format_error';
 import { TOKEN_KEY } from '../../data/token_store';
 import { memoryPlatformServices } from '../../test_support/memory_platform';
 import { jsonReply, TestServer, type ReceivedRequest } from '../../test_support/test_server';
+import { AppScope } from '../scope';
 
 const PROFILE = '{"user_id": "u1", "phone": "+96170000001", "consented": true}';
 const TOKEN = '{"token": "t-new", "token_type": "bearer"}';

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { AppContext } from './context.ts';
 import { HttpError } from './http_error.ts';
-import { findUser } from './stores/users_store.ts';
+import type { AppContext } from '../startup/context.ts';
+import { findUser } from '../stores/users_store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

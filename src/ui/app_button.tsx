@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, type ButtonProps } from 'react-native-paper';
 
-import { BUTTON_MIN_HEIGHT } from '../theme';
+import { BUTTON_MIN_HEIGHT } from '../core/theme';
 
 type AppButtonProps = Omit<ButtonProps, 'mode'>;
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { OggOpusReader, type OggOpusRejection } from '../../src/native/ogg_opus.ts';
+import { OggOpusReader, type OggOpusRejection } from '../../../src/native/ogg_opus.ts';
 
 export type AudioCheck =
   | { ok: true; size: number; sha256: string; samples: number; seconds: number }

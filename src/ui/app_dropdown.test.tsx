@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AppDropdown, type DropdownEntry } from './app_dropdown';
-import { renderScreen, testScope } from '../../test_support/app_harness';
+import { renderScreen, testScope } from '../test_support/app_harness';
 
 // React Native's test renderer measures nothing: the field reports the place a layout would give it.
 const nativeMethods = jest.requireActual<{

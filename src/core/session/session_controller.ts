@@ -1,12 +1,9 @@
 import { SessionState } from './session_state';
-import { qalvoApiProvider, tokenStoreProvider } from '../../core/providers';
-import {
-  AsyncController,
-  asyncStateProvider,
-  type AppScope,
-  type AsyncStateProvider,
-} from '../../core/scope';
 import { ApiException } from '../../data/api_exception';
+import { AsyncController } from '../async_controller';
+import { asyncStateProvider, type AsyncStateProvider } from '../provider_kinds';
+import { qalvoApiProvider, tokenStoreProvider } from '../providers';
+import type { AppScope } from '../scope';
 
 /**
  * Restores the session from the stored token, signs in and out, and reloads the profile. It never

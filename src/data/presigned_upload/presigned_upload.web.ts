@@ -5,7 +5,7 @@ import {
   type PutPresignedOptions,
   UPLOAD_CONTENT_TYPE,
 } from './presigned_upload_outcome';
-import { openTempCopy } from '../native/web/opfs_copies';
+import { openTempCopy } from '../../native/web/opfs_copies';
 
 // The web build: the temporary copy is a file of the origin's private file system, and fetch
 // sends a File body from disk with its content-length (not chunked, not read into a buffer).

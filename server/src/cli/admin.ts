@@ -1,14 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { loadConsent } from './catalogue.ts';
-import { dataLayout, ensureDataLayout } from './data_layout.ts';
-import { type Db, openDb } from './db/connection.ts';
-import { databaseTarget } from './db/target.ts';
-import { requirePhone } from './phone.ts';
-import { seedContributorInDb, type SeedResult } from './seed.ts';
-import { type ContributorTotals, listContributors } from './stores/contributors_store.ts';
-import { issueInvite } from './stores/invites_store.ts';
+import { seedContributorInDb, type SeedResult } from '../startup/seed.ts';
+import { type Db, openDb } from '../db/connection.ts';
+import { databaseTarget } from '../db/target.ts';
+import { loadConsent } from '../domain/catalogue.ts';
+import { requirePhone } from '../domain/phone.ts';
+import { dataLayout, ensureDataLayout } from '../startup/data_layout.ts';
+import { type ContributorTotals, listContributors } from '../stores/contributors_store.ts';
+import { issueInvite } from '../stores/invites_store.ts';
 
 /** The data folder (secrets, SQLite by default) and, when set, the shared PostgreSQL. */
 export interface AdminTarget {
@@ -55,7 +55,7 @@ const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 function codeFromCli(dataDir: string, command: 'invite' | 'seed', phone: string): string {
   const normalized = requirePhone(phone);
   const result = spawnSync(process.execPath, ['--import', 'tsx', CLI, command, normalized], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, QALVO_DATA_DIR: dataDir, QALVO_DATABASE_URL: '' },
     encoding: 'utf8',
   });

@@ -1,10 +1,10 @@
-import type { ConsentTexts, DialectCatalogue } from './catalogue.ts';
 import type { DataLayout } from './data_layout.ts';
-import type { Db } from './db/connection.ts';
 import type { Settings } from './settings.ts';
-import type { ObjectStore } from './storage/object_store.ts';
-import type { FailureLimiter } from './stores/auth_failures_store.ts';
-import type { TokenService } from './tokens.ts';
+import type { Db } from '../db/connection.ts';
+import type { ConsentTexts, DialectCatalogue } from '../domain/catalogue.ts';
+import type { TokenService } from '../domain/tokens.ts';
+import type { ObjectStore } from '../storage/object_store.ts';
+import type { FailureLimiter } from '../stores/auth_failures_store.ts';
 
 /** What the route handlers share; built once per server. */
 export interface AppContext {

@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 
-import { isEnglish } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/l10n_context';
+import { isEnglish } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
 
 /** Right to left exactly when the app is not in English (the text rule). */
 export function useIsRtl(): boolean {

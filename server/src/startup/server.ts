@@ -2,23 +2,23 @@ import { readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { buildApp } from './app.ts';
-import { loadConsent, loadDialects } from './catalogue.ts';
 import type { AppContext } from './context.ts';
 import { type DataLayout, dataLayout, ensureDataLayout } from './data_layout.ts';
-import { openDb } from './db/connection.ts';
-import { databaseTarget } from './db/target.ts';
-import { requirePhone } from './phone.ts';
 import { loadOrCreateSecret } from './secrets.ts';
-import { seedContributorInDb } from './seed.ts';
 import { resolveSettings, type ServerOptions } from './settings.ts';
-import { localObjectStore } from './storage/local_object_store.ts';
-import type { ObjectStore } from './storage/object_store.ts';
-import { s3ObjectStore } from './storage/s3_object_store.ts';
-import { createFailureLimiter } from './stores/auth_failures_store.ts';
-import { issueInvite } from './stores/invites_store.ts';
-import { createTokenService } from './tokens.ts';
-import { uploadUrl } from './upload_signing.ts';
+import { seedContributorInDb } from './seed.ts';
+import { openDb } from '../db/connection.ts';
+import { databaseTarget } from '../db/target.ts';
+import { loadConsent, loadDialects } from '../domain/catalogue.ts';
+import { requirePhone } from '../domain/phone.ts';
+import { createTokenService } from '../domain/tokens.ts';
+import { buildApp } from '../http/app.ts';
+import { localObjectStore } from '../storage/local_object_store.ts';
+import type { ObjectStore } from '../storage/object_store.ts';
+import { s3ObjectStore } from '../storage/s3_object_store.ts';
+import { uploadUrl } from '../storage/upload_signing.ts';
+import { createFailureLimiter } from '../stores/auth_failures_store.ts';
+import { issueInvite } from '../stores/invites_store.ts';
 
 export interface RunningServer {
   /** The origin the server listens on, e.g. http://127.0.0.1:12345 (the API is under /v1). */

@@ -3,7 +3,7 @@ import type {
   ChannelValue,
   EventSubscription,
   NativeChannels,
-} from '../native/channel_protocol';
+} from '../../native/channel_protocol';
 
 // The app's side of the folder-access conversation. The native side owns the grant, the listing,
 // the hashing and the temporary copies; this wrapper only calls it by method name and reads its
