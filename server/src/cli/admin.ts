@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { seedContributorInDb, type SeedResult } from '../startup/seed.ts';
 import { type Db, openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
 import { loadConsent } from '../domain/catalogue.ts';
 import { requirePhone } from '../domain/phone.ts';
 import { dataLayout, ensureDataLayout } from '../startup/data_layout.ts';
+import { seedContributorInDb, type SeedResult } from '../startup/seed.ts';
 import { type ContributorTotals, listContributors } from '../stores/contributors_store.ts';
 import { issueInvite } from '../stores/invites_store.ts';
 

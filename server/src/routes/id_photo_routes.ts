@@ -3,8 +3,8 @@ import { rm } from 'node:fs/promises';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import { idPhotoResponse } from './response_schemas.ts';
 import { idPhotoUrl } from './profile_view.ts';
+import { idPhotoResponse } from './response_schemas.ts';
 import { HttpError } from '../http/http_error.ts';
 import { receiveToFile } from '../http/receive_stream.ts';
 import { looksLikeJpeg } from '../media/jpeg.ts';

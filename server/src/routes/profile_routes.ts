@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
+import { type Profile, profileOf } from './profile_view.ts';
 import { profileResponse } from './response_schemas.ts';
 import { isKnownDialect } from '../domain/catalogue.ts';
 import { nameProblem } from '../domain/names.ts';
-import { type Profile, profileOf } from './profile_view.ts';
 import { HttpError } from '../http/http_error.ts';
 import type { AppContext } from '../startup/context.ts';
 import { recordConsent } from '../stores/consents_store.ts';
