@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { bearerAuth } from './auth_hook.ts';
 import { limitConnectionsPerAddress } from './connection_limit.ts';
+import { requestLanguage } from './detail.ts';
 import { HttpError } from './http_error.ts';
 import { addRequestDeadline } from './request_deadline.ts';
 import { validationMessage } from './validation_messages.ts';
@@ -55,7 +56,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ detail: error.detailIn(requestLanguage(request)) });
     }
     const failure = (typeof error === 'object' && error !== null ? error : {}) as StatusError;
     if (failure.validation !== undefined) {
