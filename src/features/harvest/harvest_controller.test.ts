@@ -114,17 +114,23 @@ describe('a harvest run', () => {
       'uploading',
       'uploading',
       'uploading',
+      'uploading',
       'done',
     ]);
     expect(states[2]).toMatchObject({ found: 1, scanned: 3 });
     expect(states[4]).toMatchObject({ found: 5, scanned: 9, totalToUpload: 3 });
-    expect(states[6]).toMatchObject({ uploaded: 1, points: 41, seconds: 41 });
+    // Progress moves for the duplicate as for an upload.
+    expect(states.slice(5, 8)).toContainEqual(
+      expect.objectContaining({ uploaded: 1, points: 41, seconds: 41 }),
+    );
+    expect(states.slice(5, 8)).toContainEqual(expect.objectContaining({ duplicates: 1 }));
     expect(controller.state).toMatchObject({
       phase: 'done',
       found: 5,
       scanned: 9,
       uploaded: 2,
       totalToUpload: 3,
+      duplicates: 1,
       points: 91,
       seconds: 91,
     });

@@ -95,6 +95,7 @@ export class HarvestController extends StateController<HarvestState> {
       let uploaded = 0;
       let points = 0;
       let seconds = 0;
+      let duplicates = 0;
       for (const file of toUpload) {
         const answer = await api.presign(
           new PresignIn({
@@ -107,6 +108,8 @@ export class HarvestController extends StateController<HarvestState> {
         );
         if (answer.duplicate) {
           await db.addHash(file.sha256);
+          duplicates += 1;
+          this.state = this.state.copyWith({ duplicates });
           continue;
         }
         const path = await channel.copyToTemp(file.uri);

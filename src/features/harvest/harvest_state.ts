@@ -30,6 +30,8 @@ export interface HarvestStateFields {
   readonly uploaded: number;
   /** Selected for upload in this run, including any the backend then reports as duplicates. */
   readonly totalToUpload: number;
+  /** Of those selected, the notes the backend already held (someone gave them first). */
+  readonly duplicates: number;
   /** Credited by the confirmations of this run. */
   readonly points: number;
   /** The summed durations of the notes counted in `uploaded`, whole seconds. */
@@ -46,6 +48,7 @@ export class HarvestState implements HarvestStateFields {
   readonly scanned: number;
   readonly uploaded: number;
   readonly totalToUpload: number;
+  readonly duplicates: number;
   readonly points: number;
   readonly seconds: number;
   readonly errorKind: HarvestErrorKind | undefined;
@@ -57,6 +60,7 @@ export class HarvestState implements HarvestStateFields {
     this.scanned = fields.scanned ?? 0;
     this.uploaded = fields.uploaded ?? 0;
     this.totalToUpload = fields.totalToUpload ?? 0;
+    this.duplicates = fields.duplicates ?? 0;
     this.points = fields.points ?? 0;
     this.seconds = fields.seconds ?? 0;
     this.errorKind = fields.errorKind;
@@ -75,6 +79,7 @@ export class HarvestState implements HarvestStateFields {
       scanned: changes.scanned ?? this.scanned,
       uploaded: changes.uploaded ?? this.uploaded,
       totalToUpload: changes.totalToUpload ?? this.totalToUpload,
+      duplicates: changes.duplicates ?? this.duplicates,
       points: changes.points ?? this.points,
       seconds: changes.seconds ?? this.seconds,
       errorKind: changes.errorKind,
