@@ -112,18 +112,6 @@ export const record = <S extends Record<string, Schema<unknown>>>(
   },
 });
 
-/** A schema whose output, once every member has read, is built into a record. */
-export const buildsInto = <T, R>(schema: Schema<T>, construct: (json: T) => R): Schema<R> => ({
-  read(value, path) {
-    return construct(schema.read(value, path));
-  },
-});
-
-/** The data fields of a record class, to construct it from. */
-export type RecordFields<T> = {
-  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
-};
-
 function memberName(path: Path): string {
   return path
     .map((key, index) => (typeof key === 'number' ? `[${key}]` : index === 0 ? key : `.${key}`))

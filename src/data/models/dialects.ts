@@ -1,94 +1,25 @@
-import type { JsonObject } from '../json/json_value';
-import {
-  list,
-  readRecord,
-  buildsInto,
-  record,
-  type RecordFields,
-  text,
-} from '../json/record_schema';
+import { member, responseRecord } from '../json/record_class';
+import { list, text } from '../json/record_schema';
 
-export class Accent {
+export class Accent extends responseRecord({
   /** Sent back as "dialect_accent". */
-  readonly slug: string;
-  readonly labelEn: string;
-  readonly labelAr: string;
+  slug: member('slug', text()),
+  labelEn: member('label_en', text()),
+  labelAr: member('label_ar', text()),
+}) {}
 
-  constructor(fields: RecordFields<Accent>) {
-    this.slug = fields.slug;
-    this.labelEn = fields.labelEn;
-    this.labelAr = fields.labelAr;
-  }
-
-  static fromJson(json: JsonObject): Accent {
-    return readRecord(accentSchema, json);
-  }
-}
-
-const accentSchema = buildsInto(
-  record({
-    slug: text(),
-    label_en: text(),
-    label_ar: text(),
-  }),
-  (json) => new Accent({ slug: json.slug, labelEn: json.label_en, labelAr: json.label_ar }),
-);
-
-export class Country {
+export class Country extends responseRecord({
   /** Sent back as "dialect_country". */
-  readonly code: string;
-  readonly nameEn: string;
-  readonly nameAr: string;
+  code: member('code', text()),
+  nameEn: member('name_en', text()),
+  nameAr: member('name_ar', text()),
   /** Shown before the name. */
-  readonly flag: string;
+  flag: member('flag', text()),
   /** In the order received; may be empty. */
-  readonly accents: readonly Accent[];
-
-  constructor(fields: RecordFields<Country>) {
-    this.code = fields.code;
-    this.nameEn = fields.nameEn;
-    this.nameAr = fields.nameAr;
-    this.flag = fields.flag;
-    this.accents = fields.accents;
-  }
-
-  static fromJson(json: JsonObject): Country {
-    return readRecord(countrySchema, json);
-  }
-}
-
-const countrySchema = buildsInto(
-  record({
-    code: text(),
-    name_en: text(),
-    name_ar: text(),
-    flag: text(),
-    accents: list(accentSchema),
-  }),
-  (json) =>
-    new Country({
-      code: json.code,
-      nameEn: json.name_en,
-      nameAr: json.name_ar,
-      flag: json.flag,
-      accents: json.accents,
-    }),
-);
+  accents: member('accents', list(Accent.schema())),
+}) {}
 
 /** The dialect countries, in the order received. */
-export class DialectsOut {
-  readonly countries: readonly Country[];
-
-  constructor(fields: RecordFields<DialectsOut>) {
-    this.countries = fields.countries;
-  }
-
-  static fromJson(json: JsonObject): DialectsOut {
-    return readRecord(dialectsOutSchema, json);
-  }
-}
-
-const dialectsOutSchema = buildsInto(
-  record({ countries: list(countrySchema) }),
-  (json) => new DialectsOut({ countries: json.countries }),
-);
+export class DialectsOut extends responseRecord({
+  countries: member('countries', list(Country.schema())),
+}) {}
