@@ -55,6 +55,8 @@ export class LinkProxy {
   target = '';
   /** TCP connections accepted so far. */
   connections = 0;
+  /** Sees every chunk the client sends, as it enters the link. */
+  onUp: (chunk: Buffer) => void = () => undefined;
   private readonly up: Direction;
   private readonly down: Direction;
   private readonly sockets = new Set<Socket>();
@@ -102,7 +104,10 @@ export class LinkProxy {
         server.destroy();
       });
     }
-    client.on('data', (chunk: Buffer) => this.up.send(chunk, server, ready));
+    client.on('data', (chunk: Buffer) => {
+      this.onUp(chunk);
+      this.up.send(chunk, server, ready);
+    });
     server.on('data', (chunk: Buffer) => this.down.send(chunk, client, ready));
     client.on('end', () => this.up.after(ready, () => server.end()));
     server.on('end', () => this.down.after(ready, () => client.end()));
