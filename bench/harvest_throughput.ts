@@ -8,16 +8,7 @@
 //   node --import tsx bench/harvest_throughput.ts [--notes 1000] [--rounds 3]
 
 import { createHash } from 'node:crypto';
-import {
-  copyFileSync,
-  createReadStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,7 +110,7 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
         {
           method: 'PUT',
           agent,
-          headers: { 'content-type': 'audio/ogg', 'content-length': statSync(path).size },
+          headers: { 'content-type': 'audio/ogg' },
         },
         (res) => {
           res.resume();
@@ -129,7 +120,8 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
         },
       );
       req.on('error', reject);
-      createReadStream(path).pipe(req);
+      // Small notes: one read and one write, the cheapest way to send them.
+      req.end(readFileSync(path));
     });
 
   const temp = mkdtempSync(join(work, 'bare-temp-'));
