@@ -1,37 +1,33 @@
 // The harvest of many small voice notes against the reference backend on loopback: the app's
-// controller with the Node folder-access side, against a bare client that sends the same
-// requests (hashes, start, presign, PUT, confirm, finish) with no app code. Both read and hash
-// every file; rounds alternate, each with a fresh contributor and notes of its own.
+// controller with the Node folder-access side, against a bare client that does the same work
+// with no app code: it reads, hashes and measures every note, then keeps as many notes in flight
+// as the app (presign, copy, PUT, confirm, stored hash, deleted copy) between the server's hashes
+// and the batch's start and finish. Rounds alternate, each with a fresh contributor and notes of
+// its own.
 //
 //   node --import tsx bench/harvest_throughput.ts [--notes 1000] [--rounds 3]
 
 import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import Database from 'better-sqlite3';
+
 import { AppScope } from '../src/core/scope';
 import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
 import { TOKEN_KEY } from '../src/data/token_store';
-import { harvestProvider } from '../src/features/harvest/harvest_controller';
+import { harvestProvider, UPLOAD_WINDOW } from '../src/features/harvest/harvest_controller';
 import { nodeFolderAccess } from '../src/native/node/node_folder_access';
+import { readOggOpus } from '../src/native/ogg_opus';
 import { memoryPlatformServices } from '../src/test_support/memory_platform';
 import { ReferenceBackend } from '../src/test_support/reference_backend';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 
 const NOTES = option('--notes', 1000);
 const ROUNDS = option('--rounds', 3);
-/** Whole seconds of the committed short note every variant is made from. */
-const NOTE_SECONDS = 2;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -74,7 +70,7 @@ async function appRound(backend: ReferenceBackend): Promise<number> {
   return elapsed;
 }
 
-/** The same requests in order, on one keep-alive agent, with nothing of the app. */
+/** The same work with nothing of the app, on one keep-alive agent. */
 async function bareRound(backend: ReferenceBackend): Promise<number> {
   const token = await backend.contributor();
   const tree = noteTree();
@@ -114,7 +110,7 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
         {
           method: 'PUT',
           agent,
-          headers: { 'content-type': 'audio/ogg', 'content-length': statSync(path).size },
+          headers: { 'content-type': 'audio/ogg' },
         },
         (res) => {
           res.resume();
@@ -124,38 +120,59 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
         },
       );
       req.on('error', reject);
-      createReadStream(path).pipe(req);
+      // Small notes: one read and one write, the cheapest way to send them.
+      req.end(readFileSync(path));
     });
+
+  const temp = mkdtempSync(join(work, 'bare-temp-'));
+  const hashes = new Database(join(mkdtempSync(join(work, 'bare-db-')), 'hashes.db'));
+  hashes.exec('CREATE TABLE IF NOT EXISTS synced_hashes (sha256 TEXT PRIMARY KEY)');
+  const store = hashes.prepare('INSERT OR IGNORE INTO synced_hashes (sha256) VALUES (?)');
 
   const started = performance.now();
   const files = readdirSync(tree, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
     .sort()
-    .map((path) => ({
-      path,
-      sha256: createHash('sha256').update(readFileSync(path)).digest('hex'),
-    }));
+    .map((path) => {
+      const bytes = readFileSync(path);
+      const read = readOggOpus(bytes);
+      return {
+        path,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        seconds: read.ok ? Math.round(read.info.durationSeconds) : 0,
+      };
+    });
   await call('GET', `${api}/recordings/hashes`);
   const batch = await call('POST', `${api}/sync/start`, { type: 'initial' });
-  for (const file of files) {
-    const presign = await call('POST', `${api}/recordings/presign`, {
-      sha256: file.sha256,
-      original_filename: file.path.slice(file.path.lastIndexOf('/') + 1),
-      duration_sec: NOTE_SECONDS,
-      batch_id: batch.batch_id,
-      source: 'whatsapp_harvested',
-    });
-    await upload(String(presign.upload_url), file.path);
-    await call('POST', `${api}/recordings/${String(presign.recording_id)}/confirm`);
-  }
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < files.length; i = next++) {
+      const file = files[i]!;
+      const presign = await call('POST', `${api}/recordings/presign`, {
+        sha256: file.sha256,
+        original_filename: file.path.slice(file.path.lastIndexOf('/') + 1),
+        duration_sec: file.seconds,
+        batch_id: batch.batch_id,
+        source: 'whatsapp_harvested',
+      });
+      const copy = join(temp, `copy-${i}.opus`);
+      copyFileSync(file.path, copy);
+      await upload(String(presign.upload_url), copy);
+      await call('POST', `${api}/recordings/${String(presign.recording_id)}/confirm`);
+      store.run(file.sha256);
+      unlinkSync(copy);
+    }
+  };
+  await Promise.all(Array.from({ length: UPLOAD_WINDOW.maxTasks }, worker));
   await call('POST', `${api}/sync/finish`, {
     batch_id: batch.batch_id,
     files_count: files.length,
-    total_seconds: files.length * NOTE_SECONDS,
+    total_seconds: files.reduce((sum, file) => sum + file.seconds, 0),
   });
   const elapsed = performance.now() - started;
   agent.destroy();
+  hashes.close();
   return elapsed;
 }
 

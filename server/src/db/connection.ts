@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { migrate } from './migrations.ts';
 import type { Tables } from './schema.ts';
+import { pgWithNamedStatements, sqliteWithStatementCache } from './statement_cache.ts';
 import type { Db, Queries } from './types.ts';
 
 export type { Db, Engine, Queries } from './types.ts';
@@ -57,7 +58,9 @@ function openSqlite(file: string): Db {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const q = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: sqliteWithStatementCache(raw) }),
+  });
   return { engine: 'sqlite', q, close: () => q.destroy() };
 }
 
@@ -65,7 +68,9 @@ function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle client that loses its server (a fail-over) must not bring the process down.
   pool.on('error', () => {});
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const q = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: pgWithNamedStatements(pool) }),
+  });
   return { engine: 'postgres', q, close: () => q.destroy() };
 }
 

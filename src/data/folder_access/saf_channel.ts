@@ -18,6 +18,8 @@ export interface VoiceFile {
   readonly sha256: string;
   /** Playing time in whole seconds. */
   readonly durationSec: number;
+  /** The file's length in bytes, when the native side reports it (the upload paces by it). */
+  readonly sizeBytes: number | null;
   readonly capturedAt: Date | null;
 }
 
@@ -95,6 +97,7 @@ export function voiceFileFromMap(value: ChannelValue | undefined, where = 'entry
     filename: name ?? DEFAULT_VOICE_FILENAME,
     sha256,
     durationSec: roundHalfAwayFromZero(duration),
+    sizeBytes: size === undefined || size === null ? null : Math.max(0, Math.trunc(size)),
     capturedAt,
   };
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import { putPresigned } from './presigned_upload';
 import { PresignedUploadRedirect, PresignedUploadRejected } from './presigned_upload_outcome';
+import { qalvoApiProvider } from '../../core/providers';
+import { harvestScope } from '../../test_support/harvest_harness';
 import { closedOrigin, TestServer } from '../../test_support/test_server';
 import { ApiException } from '../api_exception';
 
@@ -138,6 +140,41 @@ describe('a presigned upload', () => {
     const error = await failureOf(putPresigned(`${server.origin}/s/r1`, join(dir, 'gone.opus')));
     expect((error as NodeJS.ErrnoException).code).toBe('ENOENT');
     expect(server.requests.length).toBe(before);
+  });
+
+  test('a slow answer after an API call to the same origin is not cut off by a reused socket', async () => {
+    // The API's client leaves its own time-out on a keep-alive socket, and the agent then gives
+    // that idle socket the server's keep-alive less a second (4 s against 5 s): an upload that
+    // reused it and waited longer would be destroyed under its feet.
+    let timer: NodeJS.Timeout | undefined;
+    const slow = createServer((request, response) => {
+      if (request.method !== 'PUT') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"total_seconds": 0, "total_points": 0, "batches": []}');
+        return;
+      }
+      request.resume();
+      // The storage takes its time once the whole body is in: longer than the 4 s hint.
+      request.on('end', () => {
+        timer = setTimeout(() => {
+          response.writeHead(200);
+          response.end();
+        }, 4_500);
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    try {
+      const { scope } = harvestScope({ apiOrigin: origin });
+      await scope.read(qalvoApiProvider).summary();
+      await expect(
+        putPresigned(`${origin}/s/slow`, fileOf('slow.opus', 'OggS slow')),
+      ).resolves.toBeUndefined();
+    } finally {
+      clearTimeout(timer);
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
   });
 
   test('a storage that cannot be reached fails with the transport error', async () => {

@@ -1,6 +1,12 @@
 import { type FileHandle, open } from 'node:fs/promises';
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import {
+  Agent as HttpAgent,
+  type ClientRequest,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import {
   checkUploadStatus,
@@ -14,6 +20,17 @@ import {
 
 /** Bytes read from the file at a time, into one buffer reused for the whole upload. */
 const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The uploads' own connections, kept alive between notes (one per upload in flight). Never the
+ * global agent: the API's client (axios's redirect layer) leaves a destroy-on-time-out listener on
+ * the keep-alive sockets it used, and the agent arms that time-out at the server's keep-alive
+ * less a second, so an upload on such a socket that waits longer for its answer is cut off.
+ */
+const AGENTS = {
+  'http:': new HttpAgent({ keepAlive: true }),
+  'https:': new HttpsAgent({ keepAlive: true }),
+} as const;
 
 export const putPresigned: PutPresigned = async (
   uploadUrl: string,
@@ -39,6 +56,7 @@ export const putPresigned: PutPresigned = async (
         url,
         {
           method: 'PUT',
+          agent: AGENTS[url.protocol as keyof typeof AGENTS],
           headers: { 'content-type': UPLOAD_CONTENT_TYPE, 'content-length': String(size) },
           signal: options.signal,
         },
@@ -100,7 +118,13 @@ async function sendBody(
   request.end();
 }
 
-function transportFor(url: URL): typeof httpRequest {
+function transportFor(
+  url: URL,
+): (
+  url: URL,
+  options: RequestOptions,
+  onResponse: (response: IncomingMessage) => void,
+) => ClientRequest {
   if (url.protocol === 'http:') return httpRequest;
   if (url.protocol === 'https:') return httpsRequest;
   throw new TypeError(`An upload address must be http(s), got ${url.protocol}`);

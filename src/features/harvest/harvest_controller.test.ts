@@ -1,3 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { UPLOAD_WINDOW } from './harvest_controller';
 import { HarvestPhase, HarvestState } from './harvest_state';
 import { localDbProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
@@ -10,7 +14,7 @@ import {
   scriptedNote,
   type ScriptedNote,
 } from '../../test_support/scripted_folder_access';
-import { jsonReply, TestServer } from '../../test_support/test_server';
+import { jsonReply, type ReceivedRequest, TestServer } from '../../test_support/test_server';
 
 const TREE = 'content://tree/primary%3AWhatsApp%2FVoice%20Notes';
 const SUMMARY = '/v1/users/me/summary';
@@ -134,14 +138,17 @@ describe('a harvest run', () => {
       points: 91,
       seconds: 91,
     });
-    expect(native.called()).toEqual([
-      'persistedTrees',
-      'enumerate',
-      'copyToTemp',
-      'deleteTemp',
-      'copyToTemp',
-      'deleteTemp',
-    ]);
+    // The two uploads run side by side: two copies made, two deleted.
+    expect(native.called().sort()).toEqual(
+      [
+        'persistedTrees',
+        'enumerate',
+        'copyToTemp',
+        'copyToTemp',
+        'deleteTemp',
+        'deleteTemp',
+      ].sort(),
+    );
     expect(native.calls[1]?.args).toEqual({ trees: [TREE] });
     expect(native.events.hasListeners).toBe(false);
     expect(native.liveCopies()).toEqual([]);
@@ -215,6 +222,28 @@ describe('a harvest run', () => {
     expect(backend.finishes).toEqual([{ batch_id: 'batch-1', files_count: 4, total_seconds: 130 }]);
   });
 
+  test('a confirmation crediting nothing (the same audio was credited before) counts as a duplicate', async () => {
+    const list = five();
+    notes(...list);
+    const sameAudio = hashOf(list[2]!);
+    for (const id of [1, 2, 3, 4, 5]) {
+      backend.replies.set(`POST /v1/recordings/rec-${id}/confirm`, () =>
+        backend.presigns[id - 1]?.sha256 === sameAudio ? jsonReply('{"points": 0}') : undefined,
+      );
+    }
+    const state = await run();
+    expect(state).toMatchObject({
+      phase: 'done',
+      uploaded: 4,
+      duplicates: 1,
+      points: 120,
+      seconds: 120,
+    });
+    expect(backend.finishes).toEqual([{ batch_id: 'batch-1', files_count: 4, total_seconds: 120 }]);
+    // Stored like any note the backend holds, so it is not offered again.
+    expect((await scope.read(localDbProvider).allHashes()).has(sameAudio)).toBe(true);
+  });
+
   test('a batch of duplicates only is still opened and closed, with 0 files', async () => {
     const list = five();
     notes(...list);
@@ -239,35 +268,75 @@ describe('a harvest run', () => {
     expect(state).toMatchObject({ phase: 'done', uploaded: 4, totalToUpload: 4 });
   });
 
-  test('the third of five refused by the storage: two credited and kept, the copy deleted', async () => {
+  test('the third of five refused by the storage: the notes in flight finish and all credit is counted', async () => {
     const list = five();
     notes(...list);
-    let puts = 0;
-    backend.replies.set('PUT /storage', () => (++puts === 3 ? { status: 403 } : undefined));
+    backend.replies.set('PUT /storage', refusePutOf(hashOf(list[2]!), 403));
     const state = await run();
     expect(state).toMatchObject({
       phase: 'error',
-      uploaded: 2,
-      points: 30,
-      seconds: 30,
       found: 5,
       totalToUpload: 5,
       error: 'PresignedUploadRejected: The storage refused the upload with HTTP 403',
     });
     expect(state.errorKind).toBeUndefined();
-    expect(native.liveCopies()).toEqual([]);
-    expect(native.called().filter((method) => method === 'deleteTemp')).toHaveLength(3);
-    expect(await scope.read(localDbProvider).allHashes()).toEqual(
-      new Set(list.slice(0, 2).map(hashOf)),
+    // The fourth was in flight with the third; it finished and counts, as the backend credited it.
+    expect(backend.confirmedHashes).toEqual(
+      expect.arrayContaining([0, 1, 3].map((i) => hashOf(list[i]!))),
     );
+    expect(backend.confirmedHashes).not.toContain(hashOf(list[2]!));
+    expectCountsOfBackend(state, list);
+    expect(native.liveCopies()).toEqual([]);
+    expect(native.called().filter((method) => method === 'deleteTemp')).toHaveLength(
+      native.called().filter((method) => method === 'copyToTemp').length,
+    );
+    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set(backend.confirmedHashes));
     expect(backend.finishes).toEqual([]);
   });
 
-  test.each<[string, () => void, string, number]>([
+  test('after a failure no note starts, and the first failure in listing order is reported', async () => {
+    const list = five();
+    notes(...list);
+    // The fourth note is refused first; the others' copies wait until then, and the second is
+    // refused after it.
+    let fourthRefused = () => {};
+    const refused = new Promise<void>((resolve) => {
+      fourthRefused = resolve;
+    });
+    let copies = 0;
+    native.overrides.copyToTemp = async (args) => {
+      if (args.uri !== list[3]!.entry.uri) await refused;
+      const path = join(native.tempDir, `held-${++copies}.opus`);
+      writeFileSync(path, 'OggS');
+      return path;
+    };
+    backend.replies.set('PUT /storage', (request) => {
+      const hash = putFor(request);
+      if (hash === hashOf(list[3]!)) {
+        setImmediate(fourthRefused);
+        return { status: 500 };
+      }
+      return hash === hashOf(list[1]!) ? { status: 403 } : undefined;
+    });
+    const state = await run();
+    expect(state.error).toBe(
+      'PresignedUploadRejected: The storage refused the upload with HTTP 403',
+    );
+    // The fifth never started; the first and third, in flight, finished and count.
+    expect(backend.presigns.map((body) => body.sha256)).not.toContain(hashOf(list[4]!));
+    expect([...backend.confirmedHashes].sort()).toEqual([hashOf(list[0]!), hashOf(list[2]!)]);
+    expectCountsOfBackend(state, list);
+    expect(state).toMatchObject({ uploaded: 2, points: 40 });
+    expect(native.liveCopies()).toEqual([]);
+  });
+
+  // The PUTs counted are those to rec-1 and to x; `credited` is the least the backend credited.
+  test.each<[string, () => void, string, number, number]>([
     [
       'a malformed server hashes answer',
       () => backend.replies.set('GET /v1/recordings/hashes', () => jsonReply('{"sha256": []}')),
       'ResponseFormatError: ',
+      0,
       0,
     ],
     [
@@ -278,6 +347,7 @@ describe('a harvest run', () => {
         ),
       'Batch limit reached',
       0,
+      0,
     ],
     [
       'a presign answer without an upload address',
@@ -286,6 +356,7 @@ describe('a harvest run', () => {
           jsonReply('{"duplicate": false, "recording_id": "rec-1"}'),
         ),
       'ResponseFormatError: The presign answer has no upload_url',
+      0,
       0,
     ],
     [
@@ -297,7 +368,9 @@ describe('a harvest run', () => {
         backend.replies.set('PUT /storage', () => ({ status: 200 }));
       },
       'ResponseFormatError: The presign answer has no recording_id',
-      1,
+      // Every note in flight had sent its upload before its confirmation found no id.
+      UPLOAD_WINDOW.maxTasks,
+      0,
     ],
     [
       'a redirected upload',
@@ -305,6 +378,7 @@ describe('a harvest run', () => {
         backend.replies.set('PUT /storage', () => ({ status: 302, headers: { location: '/' } })),
       'Exception: Presigned upload failed with HTTP 302',
       1,
+      0,
     ],
     [
       'a refused confirmation',
@@ -314,6 +388,8 @@ describe('a harvest run', () => {
         ),
       'The upload of this recording has not been received yet',
       1,
+      // The other three notes started with it.
+      3,
     ],
     [
       'a listing that fails on the native side',
@@ -324,6 +400,7 @@ describe('a harvest run', () => {
         };
       },
       'PlatformChannelError: The folder can no longer be read',
+      0,
       0,
     ],
     [
@@ -336,15 +413,18 @@ describe('a harvest run', () => {
       },
       'SafFormatError: enumerate[5]: "durationSec" must be a number',
       0,
+      0,
     ],
-  ])('stops on %s with its message', async (_, arrange, message, puts) => {
+  ])('stops on %s with its message', async (_, arrange, message, puts, credited) => {
     notes(...five());
     arrange();
     const state = await run();
     expect(state.phase).toBe('error');
     expect(state.error?.slice(0, message.length)).toBe(message);
     expect(state.errorKind).toBeUndefined();
-    expect(state.uploaded).toBe(0);
+    // Whatever the backend credited, the notes in flight with the failing one included.
+    expect(state.uploaded).toBe(backend.confirmedHashes.length);
+    expect(backend.confirmedHashes.length).toBeGreaterThanOrEqual(credited);
     expect(requested('PUT /storage/rec-1') + requested('PUT /storage/x')).toBe(puts);
     expect(native.liveCopies()).toEqual([]);
     expect(native.events.hasListeners).toBe(false);
@@ -379,24 +459,33 @@ describe('a harvest run', () => {
     expect(state.error).toBe('PlatformChannelError: Could not delete the copy');
   });
 
-  test('a note whose final deletion fails is stored but not counted', async () => {
+  test('notes whose final deletion fails are stored and counted, as the backend credited them', async () => {
     const list = five();
     notes(...list);
     native.overrides.deleteTemp = async () => {
       throw new PlatformChannelError('io', 'Could not delete the copy');
     };
     const state = await run();
-    expect(state).toMatchObject({ phase: 'error', uploaded: 0, points: 0 });
-    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set([hashOf(list[0]!)]));
+    expect(state).toMatchObject({
+      phase: 'error',
+      error: 'PlatformChannelError: Could not delete the copy',
+    });
+    // The four started together were each confirmed before their deletion failed.
+    expect(backend.confirmedHashes).toHaveLength(4);
+    expectCountsOfBackend(state, list);
+    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set(backend.confirmedHashes));
   });
 
   test('a new run after an error starts from nothing at once', async () => {
     notes(...five());
-    let puts = 0;
-    backend.replies.set('PUT /storage', () => (++puts === 2 ? { status: 403 } : undefined));
+    const list = native.notes;
+    backend.replies.set('PUT /storage', refusePutOf(hashOf(list[1]!), 403));
     const { controller } = recordHarvest(scope);
     await controller.run();
-    expect(controller.state).toMatchObject({ phase: 'error', uploaded: 1 });
+    expect(controller.state.phase).toBe('error');
+    const credited = backend.confirmedHashes.length;
+    expect(controller.state.uploaded).toBe(credited);
+    backend.replies.delete('PUT /storage');
 
     const second = controller.run();
     expect(controller.state).toMatchObject({
@@ -407,10 +496,36 @@ describe('a harvest run', () => {
       error: undefined,
     });
     await second;
-    // Only the four not yet credited are offered again.
-    expect(controller.state).toMatchObject({ phase: 'done', uploaded: 4, totalToUpload: 4 });
+    // Only the notes not yet credited are offered again.
+    expect(controller.state).toMatchObject({
+      phase: 'done',
+      uploaded: 5 - credited,
+      totalToUpload: 5 - credited,
+    });
   });
 });
+
+/** The note a PUT to the scripted storage is for (its recording id is its presign's number). */
+function putFor(request: ReceivedRequest): string | undefined {
+  const id = request.url.split('?')[0]?.split('/').pop() ?? '';
+  return backend.presigns[Number(id.slice('rec-'.length)) - 1]?.sha256 as string | undefined;
+}
+
+function refusePutOf(hash: string, status: number) {
+  return (request: ReceivedRequest) => (putFor(request) === hash ? { status } : undefined);
+}
+
+/** The run's counts are exactly what the backend credited (a point a second here). */
+function expectCountsOfBackend(state: HarvestState, list: ScriptedNote[]): void {
+  const seconds = backend.confirmedHashes
+    .map((hash) => Number(list.find((note) => hashOf(note) === hash)?.entry.durationSec))
+    .reduce((sum, value) => sum + value, 0);
+  expect(state).toMatchObject({
+    uploaded: backend.confirmedHashes.length,
+    points: seconds,
+    seconds,
+  });
+}
 
 async function waitForRequests(route: string, count: number): Promise<void> {
   const deadline = Date.now() + 5_000;

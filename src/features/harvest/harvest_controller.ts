@@ -1,15 +1,18 @@
 import { HarvestPhase, HarvestState } from './harvest_state';
+import { runOrderedWindow, type TaskResult, type WindowLimits } from './ordered_window';
 import { stateProvider } from '../../core/provider_kinds';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { StateController } from '../../core/state_controller';
 import { summaryProvider } from '../../core/summary_provider';
 import { ApiException } from '../../data/api_exception';
-import { SafChannel } from '../../data/folder_access/saf_channel';
+import { SafChannel, type VoiceFile } from '../../data/folder_access/saf_channel';
 import { ResponseFormatError } from '../../data/json/response_format_error';
+import type { LocalDb } from '../../data/local_db';
 import { PresignIn, SyncFinishIn } from '../../data/models/harvest';
 import { putPresigned } from '../../data/presigned_upload/presigned_upload';
 import type { PutPresigned } from '../../data/presigned_upload/presigned_upload_outcome';
+import type { QalvoApi } from '../../data/qalvo_api';
 import type { EventSubscription } from '../../native/channel_protocol';
 
 /** What a run reaches beyond the backend client and the hash store. */
@@ -30,7 +33,8 @@ export function harvestErrorText(error: unknown): string {
 
 /**
  * Runs the voice-note harvest: folder grant, listing, the server's hashes, then one batch in
- * which every new note is presigned, copied, uploaded, confirmed and remembered, one at a time.
+ * which every new note is presigned, copied, uploaded, confirmed and remembered, several notes
+ * at a time (`UPLOAD_WINDOW`) and counted in listing order.
  * Its state is the progress record that the harvest screen shows.
  */
 export class HarvestController extends StateController<HarvestState> {
@@ -92,47 +96,37 @@ export class HarvestController extends StateController<HarvestState> {
 
       this.state = this.state.copyWith({ phase: HarvestPhase.uploading });
       const batch = await api.syncStart();
-      let uploaded = 0;
-      let points = 0;
-      let seconds = 0;
-      let duplicates = 0;
-      for (const file of toUpload) {
-        const answer = await api.presign(
-          new PresignIn({
-            sha256: file.sha256,
-            originalFilename: file.filename,
-            durationSec: file.durationSec,
-            batchId: batch.batchId,
-            capturedAt: file.capturedAt,
-          }),
-        );
-        if (answer.duplicate) {
-          await db.addHash(file.sha256);
-          duplicates += 1;
-          this.state = this.state.copyWith({ duplicates });
-          continue;
-        }
-        const path = await channel.copyToTemp(file.uri);
-        let credited: number;
-        try {
-          await upload(required(answer.uploadUrl, 'upload_url'), path);
-          credited = (await api.confirm(required(answer.recordingId, 'recording_id'))).points;
-          await db.addHash(file.sha256);
-        } catch (error) {
-          // The copy goes in any case; a failing deletion is then the error that is reported.
-          await channel.deleteTemp(path);
-          throw error;
-        }
-        await channel.deleteTemp(path);
-        uploaded += 1;
-        points += credited;
-        seconds += file.durationSec;
-        this.state = this.state.copyWith({ uploaded, points, seconds });
-      }
+      const note = (file: VoiceFile) =>
+        this.harvestNote(file, batch.batchId, api, db, channel, upload);
+      const credited = { uploaded: 0, points: 0, seconds: 0, duplicates: 0 };
+      const failure = await runOrderedWindow(
+        toUpload,
+        UPLOAD_WINDOW,
+        noteWeight,
+        note,
+        (file, result) => {
+          // In listing order, so the counts and the bar only ever grow.
+          if (result.kind === 'uploaded') {
+            credited.uploaded += 1;
+            credited.points += result.points;
+            credited.seconds += file.durationSec;
+          } else if (result.kind === 'duplicate') {
+            credited.duplicates += 1;
+          } else {
+            return;
+          }
+          this.state = this.state.copyWith(credited);
+        },
+      );
+      if (failure !== null) throw failure.error;
 
       // Sent even when every note was a duplicate (then with 0 files and 0 seconds).
       await api.syncFinish(
-        new SyncFinishIn({ batchId: batch.batchId, filesCount: uploaded, totalSeconds: seconds }),
+        new SyncFinishIn({
+          batchId: batch.batchId,
+          filesCount: credited.uploaded,
+          totalSeconds: credited.seconds,
+        }),
       );
       this.finish();
     } catch (error) {
@@ -144,11 +138,81 @@ export class HarvestController extends StateController<HarvestState> {
     }
   }
 
+  /**
+   * One note's whole upload: presign, copy, PUT, confirm, stored hash, deleted copy. Never
+   * rejects: a failure comes back with what the backend had credited before it, so that the run's
+   * counts always match the backend's.
+   */
+  private async harvestNote(
+    file: VoiceFile,
+    batchId: string,
+    api: QalvoApi,
+    db: LocalDb,
+    channel: SafChannel,
+    upload: PutPresigned,
+  ): Promise<NoteResult> {
+    let points: number | null = null;
+    const outcome = (failure: NoteResult['failure']): NoteResult => {
+      if (points === null) return { kind: 'none', points: 0, failure };
+      // No credit for audio the backend already credited (another file of the same speech).
+      return { kind: points > 0 ? 'uploaded' : 'duplicate', points, failure };
+    };
+    try {
+      const answer = await api.presign(
+        new PresignIn({
+          sha256: file.sha256,
+          originalFilename: file.filename,
+          durationSec: file.durationSec,
+          batchId,
+          capturedAt: file.capturedAt,
+        }),
+      );
+      if (answer.duplicate) {
+        await db.addHash(file.sha256);
+        return { kind: 'duplicate', points: 0, failure: null };
+      }
+      const path = await channel.copyToTemp(file.uri);
+      try {
+        await upload(required(answer.uploadUrl, 'upload_url'), path);
+        points = (await api.confirm(required(answer.recordingId, 'recording_id'))).points;
+        await db.addHash(file.sha256);
+      } catch (error) {
+        // The copy goes in any case; a failing deletion is then the error that is reported.
+        await channel.deleteTemp(path);
+        throw error;
+      }
+      await channel.deleteTemp(path);
+      return outcome(null);
+    } catch (error) {
+      return outcome({ error });
+    }
+  }
+
   private finish(): void {
     this.state = this.state.copyWith({ phase: HarvestPhase.done });
     // The dashboard under the harvest screen fetches the totals the backend has just credited.
     this.scope.invalidate(summaryProvider);
   }
+}
+
+/**
+ * Notes in flight at once, and the bytes they may hold between them: about 2 s of a 2 Mbit/s
+ * uplink (a mobile uplink in ordinary coverage). Enough for four notes of a minute or so; a long
+ * note goes more nearly alone, so that a small presign does not queue behind seconds of bytes.
+ */
+export const UPLOAD_WINDOW: WindowLimits = { maxTasks: 4, maxWeight: 500_000 };
+
+/** Bytes a second assumed for a note whose size the native side did not report (32 kbit/s). */
+const UNKNOWN_SIZE_BYTES_PER_SECOND = 4_000;
+
+function noteWeight(file: VoiceFile): number {
+  return file.sizeBytes ?? file.durationSec * UNKNOWN_SIZE_BYTES_PER_SECOND;
+}
+
+/** How one note ended; `points` is what its confirmation credited. */
+interface NoteResult extends TaskResult {
+  readonly kind: 'uploaded' | 'duplicate' | 'none';
+  readonly points: number;
 }
 
 /** A member a non-duplicate presign answer must carry, checked where it is first needed. */

@@ -311,14 +311,18 @@ describe('a harvest against the reference backend', () => {
     proxy.rule = (exchange) => (put(exchange) && ++puts === 2 ? { kind: 'hang' } : undefined);
     const abandoned = phone.controller.run();
     const deadline = Date.now() + 10_000;
-    while (puts < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    expect(phone.controller.state).toMatchObject({ phase: 'uploading', uploaded: 1 });
+    // The notes in flight beside the held one finish and are stored.
+    while ((puts < 2 || (await phone.storedNotes()) < 3) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(phone.controller.state.phase).toBe('uploading');
+    expect(await phone.storedNotes()).toBe(3);
 
     // The app is closed during the upload and started again.
     proxy.rule = () => undefined;
     phone.restart();
     const next = await phone.run();
-    expect(next).toMatchObject({ phase: 'done', totalToUpload: 3, uploaded: 3 });
+    expect(next).toMatchObject({ phase: 'done', totalToUpload: 1, uploaded: 1 });
 
     // The old connection finally breaks: that run ends, and removes its copy.
     proxy.releaseHeld();
@@ -360,7 +364,8 @@ describe('a harvest against the reference backend', () => {
               }),
             }
           : undefined,
-      counts: { totalToUpload: 3, uploaded: 1 },
+      // The other two notes were in flight with it: they were credited, and count.
+      counts: { totalToUpload: 3, uploaded: 2 },
       message: 'ResponseFormatError: The presign answer has no upload_url',
     },
     {
@@ -376,7 +381,8 @@ describe('a harvest against the reference backend', () => {
         return (exchange) =>
           put(exchange) && ++puts === 2 ? { kind: 'reply', status: 403 } : undefined;
       },
-      counts: { totalToUpload: 3, uploaded: 1 },
+      // As above: the two notes in flight beside the refused one were credited.
+      counts: { totalToUpload: 3, uploaded: 2 },
       message: 'PresignedUploadRejected: The storage refused the upload with HTTP 403',
     },
     {

@@ -1,0 +1,115 @@
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+// A slow link on loopback, with no root and no netem: a TCP proxy that delays every segment by
+// the one-way delay and sends each direction's bytes through one queue drained at that
+// direction's rate, shared by all connections (as a phone's uplink is).
+
+export interface LinkShape {
+  /** Round-trip time, in milliseconds. */
+  readonly rttMs: number;
+  /** Bytes a second from the client to the server. */
+  readonly upBytesPerSecond: number;
+  /** Bytes a second from the server to the client. */
+  readonly downBytesPerSecond: number;
+}
+
+/** About one TCP segment: a chunk leaves only once the whole of it has crossed the queue. */
+const SEGMENT_BYTES = 1_460;
+
+/** One direction of the link: when its queue is next free, and its rate. */
+class Direction {
+  bytes = 0;
+  private freeAt = 0;
+
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly delayMs: number,
+  ) {}
+
+  /** Delivers `chunk` to `to` once it has crossed the queue and the delay; `ready` is the earliest start. */
+  send(chunk: Buffer, to: Socket, ready: number): void {
+    for (let at = 0; at < chunk.length; at += SEGMENT_BYTES) {
+      const segment = chunk.subarray(at, at + SEGMENT_BYTES);
+      this.bytes += segment.length;
+      const start = Math.max(performance.now(), this.freeAt, ready);
+      this.freeAt = start + (segment.length * 1000) / this.bytesPerSecond;
+      this.at(this.freeAt + this.delayMs, () => {
+        if (!to.destroyed) to.write(segment);
+      });
+    }
+  }
+
+  /** Runs `then` after everything queued so far has arrived. */
+  after(ready: number, then: () => void): void {
+    this.at(Math.max(performance.now(), this.freeAt, ready) + this.delayMs, then);
+  }
+
+  private at(time: number, run: () => void): void {
+    setTimeout(run, Math.max(0, time - performance.now()));
+  }
+}
+
+export class LinkProxy {
+  /** Where connections go; settable after start (a backend that must know the proxy first). */
+  target = '';
+  /** TCP connections accepted so far. */
+  connections = 0;
+  /** Sees every chunk the client sends, as it enters the link. */
+  onUp: (chunk: Buffer) => void = () => undefined;
+  private readonly up: Direction;
+  private readonly down: Direction;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+    readonly shape: LinkShape,
+  ) {
+    this.up = new Direction(shape.upBytesPerSecond, shape.rttMs / 2);
+    this.down = new Direction(shape.downBytesPerSecond, shape.rttMs / 2);
+  }
+
+  static async start(shape: LinkShape): Promise<LinkProxy> {
+    let proxy: LinkProxy | undefined;
+    const server = createServer((client) => proxy?.accept(client));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    proxy = new LinkProxy(server, `http://127.0.0.1:${port}`, shape);
+    return proxy;
+  }
+
+  /** Bytes that have crossed the link so far, each way. */
+  get bytes(): { readonly up: number; readonly down: number } {
+    return { up: this.up.bytes, down: this.down.bytes };
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(client: Socket): void {
+    this.connections += 1;
+    const { hostname, port } = new URL(this.target);
+    const server = connect(Number(port), hostname);
+    // The handshake takes a round trip before the client's first byte can leave.
+    const ready = performance.now() + this.shape.rttMs;
+    for (const socket of [client, server]) {
+      this.sockets.add(socket);
+      socket.setNoDelay(true);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        server.destroy();
+      });
+    }
+    client.on('data', (chunk: Buffer) => {
+      this.onUp(chunk);
+      this.up.send(chunk, server, ready);
+    });
+    server.on('data', (chunk: Buffer) => this.down.send(chunk, client, ready));
+    client.on('end', () => this.up.after(ready, () => server.end()));
+    server.on('end', () => this.down.after(ready, () => client.end()));
+  }
+}
