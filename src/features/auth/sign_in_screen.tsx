@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { signInFailureText } from './sign_in_failure';
+import { signInFailureMessage } from './sign_in_failure';
 import { useScope } from '../../core/provider_hooks';
 import { sessionProvider } from '../../core/session/session_controller';
 import { reportUncaught } from '../../core/uncaught';
-import { isEnglish } from '../../l10n/app_localizations';
+import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
@@ -19,7 +19,6 @@ import { useMounted } from '../../ui/use_mounted';
 export function SignInScreen() {
   const scope = useScope();
   const l10n = useL10n();
-  const english = isEnglish(l10n);
   const t = useText();
   const theme = useTheme();
   const mounted = useMounted();
@@ -27,19 +26,17 @@ export function SignInScreen() {
   const [phone, setPhone] = useState('');
   const [inviteCode, setInviteCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit() {
-    // The language of the fixed error text is the one shown when the submission started.
-    const submittedInEnglish = english;
     setBusy(true);
     setError(null);
     try {
       await scope.controller(sessionProvider).signIn(phone.trim(), inviteCode.trim());
     } catch (failure) {
-      const text = signInFailureText(failure, submittedInEnglish);
-      if (text === undefined) throw failure;
-      if (mounted.current) setError(text);
+      const message = signInFailureMessage(failure);
+      if (message === undefined) throw failure;
+      if (mounted.current) setError(message);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -99,7 +96,7 @@ export function SignInScreen() {
           <>
             <View style={styles.gap12} />
             <AppText testID="signin-error" style={{ color: theme.colors.error }}>
-              {error}
+              {messageText(l10n, error)}
             </AppText>
           </>
         )}

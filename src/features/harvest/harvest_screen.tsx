@@ -12,6 +12,7 @@ import {
 import { harvestProvider } from './harvest_controller';
 import { HarvestPhase, type HarvestState } from './harvest_state';
 import {
+  doneReason,
   durationPointsLine,
   errorMessage,
   pointsEarned,
@@ -168,6 +169,7 @@ const _Done = function Done({ state, onHome }: { state: HarvestState; onHome: ()
   const l10n = useL10n();
   const t = useText();
   const theme = useTheme();
+  const reason = doneReason(l10n, state);
   return (
     <_Centered>
       <_Icon name="check-circle-outline" color={theme.colors.primary} />
@@ -177,6 +179,11 @@ const _Done = function Done({ state, onHome }: { state: HarvestState; onHome: ()
       <AppText variant="titleMedium" style={styles.centredText} testID="harvest-points">
         {pointsEarned(l10n, state.points)}
       </AppText>
+      {reason !== null && (
+        <AppText variant="bodyMedium" style={styles.centredText} testID="harvest-done-reason">
+          {reason}
+        </AppText>
+      )}
       <AppText variant="bodyMedium" style={styles.centredText}>
         {t('Come back in 2 weeks to add more.', 'عُد بعد أسبوعين لإضافة المزيد.')}
       </AppText>

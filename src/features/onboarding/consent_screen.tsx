@@ -4,7 +4,7 @@ import { Checkbox, useTheme } from 'react-native-paper';
 
 import { _ErrorRetry, _Loading, catalogueView } from './catalogue_views';
 import { consentComplete } from './consent_complete';
-import { failureText } from './failure_text';
+import { failureMessage } from './failure_text';
 import { consentProvider } from './onboarding_providers';
 import { OnboardingScaffold } from './onboarding_scaffold';
 import { useSurfaceContainerHighest } from './surface_colors';
@@ -13,7 +13,7 @@ import { qalvoApiProvider } from '../../core/providers';
 import { sessionProvider } from '../../core/session/session_controller';
 import { BackgroundSync } from '../../data/background_sync/background_sync';
 import { ConsentIn, type ConsentCurrentOut } from '../../data/models/consent';
-import { isEnglish } from '../../l10n/app_localizations';
+import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { AppText } from '../../ui/app_text';
 import { AppTextField } from '../../ui/app_text_field';
@@ -26,7 +26,6 @@ import { useMounted } from '../../ui/use_mounted';
  */
 export function ConsentScreen() {
   const scope = useScope();
-  const l10n = useL10n();
   const t = useText();
   const mounted = useMounted();
   const consent = useWatchAsync(consentProvider);
@@ -34,10 +33,9 @@ export function ConsentScreen() {
   const [waiver, setWaiver] = useState(false);
   const [signature, setSignature] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit(version: string) {
-    const english = isEnglish(l10n);
     // Taken now: edits made while it runs do not change this submission.
     const typedName = signature.trim();
     setBusy(true);
@@ -52,7 +50,7 @@ export function ConsentScreen() {
       // Without it, Android 13 and later would never show the reminder just scheduled.
       await BackgroundSync.askNotificationPermission();
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, english));
+      if (mounted.current) setError(failureMessage(failure));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -111,11 +109,12 @@ const _ConsentForm = function ConsentForm({
   dataSharing: boolean;
   waiver: boolean;
   signature: string;
-  error: string | null;
+  error: FailureMessage | null;
   onDataSharing: () => void;
   onWaiver: () => void;
   onSignature: (text: string) => void;
 }) {
+  const l10n = useL10n();
   const t = useText();
   const theme = useTheme();
   return (
@@ -155,7 +154,7 @@ const _ConsentForm = function ConsentForm({
         <>
           <View style={styles.gap12} />
           <AppText testID="consent-error" style={{ color: theme.colors.error }}>
-            {error}
+            {messageText(l10n, error)}
           </AppText>
         </>
       )}
