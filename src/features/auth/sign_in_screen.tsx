@@ -12,8 +12,15 @@ import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { AppTextField } from '../../ui/app_text_field';
+import { contentColumn } from '../../ui/content_column';
 import { LanguageButton } from '../../ui/language_button';
 import { useMounted } from '../../ui/use_mounted';
+
+/**
+ * The phone field's hint, the same in both languages: ASCII digits with the plus first, isolated
+ * left to right (U+2066 … U+2069) so that an Arabic field does not move the plus after them.
+ */
+export const PHONE_HINT = '\u2066+961 …\u2069';
 
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {
@@ -70,7 +77,7 @@ export function SignInScreen() {
         <AppTextField
           testID="signin-phone"
           label={t('Phone number', 'رقم الهاتف')}
-          placeholder={t('+961 …', '٩٦١+ …')}
+          placeholder={PHONE_HINT}
           icon="phone-outline"
           value={phone}
           onChangeText={setPhone}
@@ -121,7 +128,7 @@ export function SignInScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { padding: 24, alignItems: 'stretch' },
+  body: { ...contentColumn, padding: 24, alignItems: 'stretch' },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

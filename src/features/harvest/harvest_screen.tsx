@@ -30,6 +30,7 @@ import { Routes, routerProvider } from '../../router';
 import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
+import { contentColumn } from '../../ui/content_column';
 import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
 import { useMounted } from '../../ui/use_mounted';
 
@@ -265,7 +266,7 @@ const _Icon = function Icon({ name, color }: { name: IconName; color: string }) 
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centredPage: { flex: 1, justifyContent: 'center', padding: 24 },
+  centredPage: { ...contentColumn, flex: 1, justifyContent: 'center', padding: 24 },
   column: { gap: 16 },
   centredText: { textAlign: 'center' },
   bar: { height: 4, marginVertical: 8, flexDirection: 'row', overflow: 'hidden' },

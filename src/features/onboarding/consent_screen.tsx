@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { _ErrorRetry, _Loading, catalogueView } from './catalogue_views';
 import { consentComplete } from './consent_complete';
+import { consentParagraphs } from './consent_paragraphs';
 import { failureMessage } from './failure_text';
 import { consentProvider } from './onboarding_providers';
 import { OnboardingScaffold } from './onboarding_scaffold';
@@ -15,9 +16,9 @@ import { BackgroundSync } from '../../data/background_sync/background_sync';
 import { ConsentIn, type ConsentCurrentOut } from '../../data/models/consent';
 import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
-import { AppText } from '../../ui/app_text';
+import { AppCheckRow } from '../../ui/app_check_row';
+import { AppText, ScriptText } from '../../ui/app_text';
 import { AppTextField } from '../../ui/app_text_field';
-import { useTextDirectionStyle } from '../../ui/direction';
 import { useMounted } from '../../ui/use_mounted';
 
 /**
@@ -129,13 +130,13 @@ const _ConsentForm = function ConsentForm({
         text={consent.waiverText}
       />
       <View style={styles.gap8} />
-      <_CheckRow
+      <AppCheckRow
         testID="consent-data-sharing"
         label={t('I agree to the data-sharing consent.', 'أوافق على شروط مشاركة البيانات.')}
         checked={dataSharing}
         onToggle={onDataSharing}
       />
-      <_CheckRow
+      <AppCheckRow
         testID="consent-waiver"
         label={t('I accept the third-party liability waiver.', 'أقبل إقرار المسؤولية تجاه الغير.')}
         checked={waiver}
@@ -162,52 +163,34 @@ const _ConsentForm = function ConsentForm({
   );
 };
 
-/** One consent text under its title, as plain text in a rounded box. */
+/**
+ * One consent text under its title, as plain text in a rounded box, paragraph by paragraph, each
+ * in the direction of its own script.
+ */
 const _ConsentBlock = function ConsentBlock({ title, text }: { title: string; text: string }) {
   const background = useSurfaceContainerHighest();
   return (
     <View style={[styles.block, { backgroundColor: background }]}>
       <AppText variant="titleSmall">{title}</AppText>
-      <View style={styles.gap6} />
-      <AppText variant="bodySmall">{text}</AppText>
+      {consentParagraphs(text).map((paragraph, index) => (
+        <ScriptText
+          // The paragraphs of a text never move: their place is their identity.
+          key={index}
+          testID="consent-paragraph"
+          variant="bodySmall"
+          style={styles.paragraph}
+        >
+          {paragraph}
+        </ScriptText>
+      ))}
     </View>
-  );
-};
-
-/** A check box before its text; the whole row toggles it and is named by the text. */
-const _CheckRow = function CheckRow({
-  testID,
-  label,
-  checked,
-  onToggle,
-}: {
-  testID: string;
-  label: string;
-  checked: boolean;
-  onToggle: () => void;
-}) {
-  const direction = useTextDirectionStyle();
-  return (
-    <Checkbox.Item
-      testID={testID}
-      mode="android"
-      position="leading"
-      label={label}
-      accessibilityLabel={label}
-      status={checked ? 'checked' : 'unchecked'}
-      onPress={onToggle}
-      style={styles.checkRow}
-      labelStyle={[styles.checkLabel, direction]}
-    />
   );
 };
 
 const styles = StyleSheet.create({
   form: { alignSelf: 'stretch' },
   block: { padding: 14, borderRadius: 12 },
-  checkRow: { paddingHorizontal: 0 },
-  checkLabel: { marginStart: 8 },
-  gap6: { height: 6 },
+  paragraph: { marginTop: 6 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

@@ -132,6 +132,7 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: '100%' },
   gap12: { height: 12 },
   gap16: { height: 16 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1 },
+  // Side by side where both labels fit (a wide column), one above the other on a phone.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  button: { flexGrow: 1, flexBasis: 220 },
 });
