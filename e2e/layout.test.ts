@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { startServer, type RunningServer } from '@qalvo/server';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { expectAccessibleControls } from './support/accessibility';
+import { accessibilityProblems } from './support/accessibility';
 import { launchBrowser, screenshot, type TestBrowser } from './support/browser';
 import { E2E_API_PORT, E2E_WEB_PORT, WEB_BUILD_DIR } from './support/config';
 import { consentParagraphFaults, layoutFaults, wideColumnFaults } from './support/layout';
@@ -186,6 +186,11 @@ class Phone {
     await screenshot(this.page, `${this.prefix}-${state}`);
   }
 
+  /** Every control is one control, named, with its state. */
+  async checkAccessibility(page: Page): Promise<void> {
+    for (const problem of await accessibilityProblems(page)) this.faults.push(problem);
+  }
+
   button(name: string) {
     return this.page.getByRole('button', { name, exact: true });
   }
@@ -254,13 +259,13 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
 
   await page.waitForURL('**/onboarding/name');
   await page.getByRole('textbox', { name: text.name, exact: true }).fill('Rania Khoury');
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('name');
   await phone.button(text.next).click();
 
   await page.waitForURL('**/onboarding/idphoto');
   await phone.button(text.take).waitFor();
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('idphoto');
   const chooser = page.waitForEvent('filechooser');
   await phone.button(text.gallery).click();
@@ -274,7 +279,7 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
   await page.waitForURL('**/onboarding/dialect');
   const country = page.getByRole('combobox', { name: text.country });
   await country.waitFor();
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('dialect');
   await country.click();
   const entry = page.getByRole('menuitem').first();
@@ -309,7 +314,7 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
     }
   }
   await page.getByRole('textbox', { name: text.signature, exact: true }).fill('Rania Khoury');
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('consent-signed');
   await phone.button(text.agree).click();
   await page.waitForURL('**/home');
@@ -349,19 +354,26 @@ async function harvestWithEveryView(phone: Phone, language: Language): Promise<v
 
   await uploads.held();
   await page.getByText(text.uploading, { exact: true }).waitFor();
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('harvest-uploading');
   await uploads.release();
 
   await phone.button(text.retry).waitFor();
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('harvest-error');
   await phone.button(text.retry).click();
   await page.getByText(text.done, { exact: true }).waitFor();
-  await expectAccessibleControls(page);
+  await phone.checkAccessibility(page);
   await phone.check('harvest-done');
   await phone.button(text.home).click();
   await page.waitForURL('**/home');
+}
+
+/** The done view's line under the points says why. */
+async function expectReason(phone: Phone, reason: string): Promise<void> {
+  const shown = phone.page.getByTestId('harvest-done-reason');
+  const text = (await shown.count()) > 0 ? await shown.textContent() : null;
+  if (text !== reason) phone.faults.push(`done: the reason reads ${JSON.stringify(text)}`);
 }
 
 /** The picker waits for the test when it asks, so the requesting view can be seen. */
@@ -405,7 +417,8 @@ for (const width of [360, 390]) {
         await signIn(first, language, second, await api.seed(second));
         await first.page.waitForURL('**/home');
         await first.button(text.sync).click();
-        await first.page.getByText(text.duplicates(3), { exact: true }).waitFor();
+        await first.page.getByText(text.done, { exact: true }).waitFor();
+        await expectReason(first, text.duplicates(3));
         await first.check('harvest-done-duplicates');
         await first.context.close();
 
@@ -416,7 +429,8 @@ for (const width of [360, 390]) {
         await signIn(empty, language, third, await api.seed(third));
         await empty.page.waitForURL('**/home');
         await empty.button(text.sync).click();
-        await empty.page.getByText(text.noNotes, { exact: true }).waitFor();
+        await empty.page.getByText(text.done, { exact: true }).waitFor();
+        await expectReason(empty, text.noNotes);
         await empty.check('harvest-done-empty');
         await empty.context.close();
 

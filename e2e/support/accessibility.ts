@@ -36,7 +36,7 @@ export async function expectControls(page: Page, controls: Controls): Promise<vo
  * control that exposes its state; and no control is hidden inside another one. Run on each
  * screen, so that an unnamed or doubled control is found wherever it appears.
  */
-export async function expectAccessibleControls(page: Page): Promise<void> {
+export async function accessibilityProblems(page: Page): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot();
   const lines = snapshot.split('\n');
   const roles = /^\s*- (button|checkbox|textbox|combobox|menuitem|link|switch|radio|slider)\b(.*)$/;
@@ -63,5 +63,14 @@ export async function expectAccessibleControls(page: Page): Promise<void> {
       problems.push('a check box holds another control');
     }
   }
-  assert.deepEqual(problems, [], 'every control is one control, named, with its state');
+  return problems;
+}
+
+/** Fails unless every control is one control, named, with its state (see above). */
+export async function expectAccessibleControls(page: Page): Promise<void> {
+  assert.deepEqual(
+    await accessibilityProblems(page),
+    [],
+    'every control is one control, named, with its state',
+  );
 }
