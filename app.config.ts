@@ -5,6 +5,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // inlined value at start); src/core/app_config.test.ts holds both to the same verdicts.
 const API_ORIGIN_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
 
+/** The theme's light primary colour (src/core/theme_colors.ts), written out for the same reason. */
+export const NOTIFICATION_ACCENT_COLOR = '#0f6b57';
+
 // Only an unset variant or "development" is a development build: it may use cleartext and the
 // reference backend on this machine (the default lives in src/core/api_config.ts, where the
 // bundler inlines EXPO_PUBLIC_API_BASE_URL). Every other variant is a release build: it talks to
@@ -104,7 +107,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-file-system',
       // The ID photo needs the camera, never the microphone.
       ['expo-image-picker', { microphonePermission: false }],
-      'expo-notifications',
+      // The reminder's status-bar icon must be a monochrome glyph (the launcher icon would show
+      // as a blob), tinted with the theme's primary colour in the notification shade.
+      [
+        'expo-notifications',
+        { icon: './assets/notification_icon.png', color: NOTIFICATION_ACCENT_COLOR },
+      ],
       'expo-task-manager',
       'expo-background-task',
       ['expo-build-properties', { android: { usesCleartextTraffic: !release } }],

@@ -227,7 +227,10 @@ for (const [language, phone, name] of [
       version: string;
       data_sharing_text: string;
     };
-    await page.getByText(consent.data_sharing_text).first().waitFor();
+    // Laid out paragraph by paragraph (each in its own script's direction): every one is shown.
+    for (const paragraph of consent.data_sharing_text.split('\n\n').filter((p) => p.length > 60)) {
+      await page.getByText(paragraph, { exact: true }).waitFor();
+    }
     await page.getByRole('checkbox', { name: texts.dataSharing }).click();
     await page.getByRole('checkbox', { name: texts.waiver }).click();
     await page.getByLabel(texts.signature, { exact: true }).fill(` ${name} `);

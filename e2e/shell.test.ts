@@ -41,12 +41,16 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
   assert.equal(await page.title(), 'قالفو');
   assert.equal(await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt')), null);
 
-  // Filled buttons stretch across the column (24 margin each side) and are at least 52 high.
+  // Filled buttons stretch across the column (24 margin each side) and are at least 52 high;
+  // the column is the window's width, at most 600 px, centred.
   const button = await page.getByTestId('signin-submit').boundingBox();
   const viewport = page.viewportSize();
   assert.ok(button && viewport);
   assert.ok(button.height >= 52, `button height ${button.height}`);
-  assert.ok(Math.abs(button.width - (viewport.width - 48)) <= 1, `button width ${button.width}`);
+  const column = Math.min(viewport.width, 600);
+  assert.ok(Math.abs(button.width - (column - 48)) <= 1, `button width ${button.width}`);
+  const centre = button.x + button.width / 2;
+  assert.ok(Math.abs(centre - viewport.width / 2) <= 1, `button centred at ${centre}`);
 
   const phone = page.getByTestId('signin-phone');
   // The keyboard goes from field to field: the fields' icons only decorate.

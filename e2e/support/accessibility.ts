@@ -30,3 +30,47 @@ export async function expectControls(page: Page, controls: Controls): Promise<vo
     );
   }
 }
+
+/**
+ * Every control on the page, whatever its role, has an accessible name; a check box is one
+ * control that exposes its state; and no control is hidden inside another one. Run on each
+ * screen, so that an unnamed or doubled control is found wherever it appears.
+ */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const lines = snapshot.split('\n');
+  const roles = /^\s*- (button|checkbox|textbox|combobox|menuitem|link|switch|radio|slider)\b(.*)$/;
+  const problems: string[] = [];
+  for (const line of lines) {
+    const match = roles.exec(line);
+    if (!match) continue;
+    const [, role, rest = ''] = match;
+    if (!/^ "[^"]+"/.test(rest)) problems.push(`an unnamed ${role}: ${line.trim()}`);
+  }
+  for (const box of await page.getByRole('checkbox').all()) {
+    const checked = await box.getAttribute('aria-checked');
+    const native = await box.evaluate(
+      (element) => element instanceof HTMLInputElement && element.type === 'checkbox',
+    );
+    if (!native && checked !== 'true' && checked !== 'false') {
+      problems.push(
+        `a check box without aria-checked: ${await box.evaluate((e) => e.outerHTML.slice(0, 120))}`,
+      );
+    }
+    if (
+      await box.evaluate((element) => element.querySelector('[role="checkbox"], input') !== null)
+    ) {
+      problems.push('a check box holds another control');
+    }
+  }
+  return problems;
+}
+
+/** Fails unless every control is one control, named, with its state (see above). */
+export async function expectAccessibleControls(page: Page): Promise<void> {
+  assert.deepEqual(
+    await accessibilityProblems(page),
+    [],
+    'every control is one control, named, with its state',
+  );
+}

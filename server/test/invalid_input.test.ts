@@ -8,6 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers/test_server.ts';
+import { DETAILS } from '../src/http/details.ts';
 
 const HASH = 'a'.repeat(64);
 
@@ -67,8 +68,15 @@ describe('invalid input', () => {
   });
 
   test('the phone detail says what a phone number should look like', async () => {
-    const result = await server.api('/auth/start', { method: 'POST', json: { phone: '12' } });
-    assert.equal(detailOf(result), 'body/phone must be + followed by 8 to 15 digits');
+    const result = await server.api('/auth/start', {
+      method: 'POST',
+      json: { phone: '12' },
+      headers: { 'accept-language': 'en' },
+    });
+    assert.equal(
+      detailOf(result),
+      'Enter your number with its country code, for example +961 71 234 567.',
+    );
   });
 
   test('a capture time must name a real instant; what the app writes is accepted and stored in UTC', async () => {
@@ -92,7 +100,7 @@ describe('invalid input', () => {
         presign({ sha256, captured_at: capturedAt }),
       );
       assert.equal(result.status, 422, `${capturedAt}: ${JSON.stringify(result.body)}`);
-      assert.match(String(detailOf(result)), /captured_at/);
+      assert.equal(detailOf(result), DETAILS.syncRequest.ar, capturedAt);
     }
     const accepted: [string | null, string | null][] = [
       ['2024-03-05T17:04:09.120Z', '2024-03-05T17:04:09.120Z'],

@@ -6,6 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import { pngBytes, tinyJpeg } from './helpers/fixtures.ts';
 import { detailOf, objectOf, request } from './helpers/http.ts';
 import { type Session, startTestServer, type TestServer } from './helpers/test_server.ts';
+import { DETAILS } from '../src/http/details.ts';
+
+// A name that cannot be stored is refused with a sentence saying how to write it (Arabic: no
+// Accept-Language).
+const FULL_NAME_DETAILS = new Set<string>([DETAILS.fullName.ar, DETAILS.fullNameCharacters.ar]);
+const TYPED_NAME_DETAILS = new Set<string>([DETAILS.typedName.ar, DETAILS.typedNameCharacters.ar]);
 
 const PROFILE_KEYS = [
   'user_id',
@@ -106,13 +112,13 @@ describe('onboarding', () => {
         dialect_accent: 'beirut',
       });
       assert.equal(profile.status, 422, `full_name, ${label}: ${JSON.stringify(profile.body)}`);
-      assert.match(String(detailOf(profile)), /^body\/full_name /, label);
+      assert.ok(FULL_NAME_DETAILS.has(String(detailOf(profile))), label);
       const consent = await session.call('POST', '/users/me/consent', {
         consent_version: current.version,
         typed_name: name,
       });
       assert.equal(consent.status, 422, `typed_name, ${label}: ${JSON.stringify(consent.body)}`);
-      assert.match(String(detailOf(consent)), /^body\/typed_name /, label);
+      assert.ok(TYPED_NAME_DETAILS.has(String(detailOf(consent))), label);
     }
     assert.equal(objectOf(await session.call('GET', '/users/me')).consented, false);
     for (const name of ['رانيا خوري', 'Rania 😀', 'می\u200cخواهم', 'Ana-María O\u2019Neil']) {

@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 
 import type { ExpoConfig } from 'expo/config';
 
 import { ApiConfigError, checkedApiOrigin as appCheckedApiOrigin } from './api_config';
+import { SCHEME_COLORS } from './theme_colors';
 import appConfig, { checkedApiOrigin, isReleaseVariant } from '../../app.config';
+import { notificationIconPng } from '../../scripts/notification_icon';
 
 function configWith(env: Record<string, string | undefined>): ExpoConfig {
   const saved = { ...process.env };
@@ -223,5 +226,61 @@ describe('Android permissions', () => {
     expect([...requested].sort()).toEqual(NEEDED.map((name) => ANDROID + name));
     // The microphone stays out too (the ID photo is a still picture).
     expect(removed).toContain(`${ANDROID}RECORD_AUDIO`);
+  });
+});
+
+describe('the reminder notification', () => {
+  /** Width, height and RGBA pixels of an 8-bit RGBA PNG without interlacing. */
+  function decodePng(bytes: Buffer) {
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    let offset = 8;
+    let width = 0;
+    let height = 0;
+    const data: Buffer[] = [];
+    while (offset < bytes.length) {
+      const length = bytes.readUInt32BE(offset);
+      const type = bytes.toString('ascii', offset + 4, offset + 8);
+      const body = bytes.subarray(offset + 8, offset + 8 + length);
+      if (type === 'IHDR') {
+        width = body.readUInt32BE(0);
+        height = body.readUInt32BE(4);
+        expect([body[8], body[9], body[12]]).toEqual([8, 6, 0]);
+      }
+      if (type === 'IDAT') data.push(body);
+      offset += 12 + length;
+    }
+    const raw = inflateSync(Buffer.concat(data));
+    const stride = 1 + width * 4;
+    const pixels: number[][] = [];
+    for (let y = 0; y < height; y += 1) {
+      expect(raw[y * stride]).toBe(0); // no row filter
+      for (let x = 0; x < width; x += 1) {
+        const at = y * stride + 1 + x * 4;
+        pixels.push([raw[at]!, raw[at + 1]!, raw[at + 2]!, raw[at + 3]!]);
+      }
+    }
+    return { width, height, pixels };
+  }
+
+  test('the notifications plugin gets a monochrome icon and the theme accent', () => {
+    const config = configWith({ APP_VARIANT: undefined });
+    const plugin = (config.plugins ?? []).find(
+      (entry): entry is [string, { icon: string; color: string }] =>
+        Array.isArray(entry) && entry[0] === 'expo-notifications',
+    );
+    expect(plugin?.[1]).toEqual({ icon: './assets/notification_icon.png', color: '#0f6b57' });
+    expect(plugin?.[1].color).toBe(SCHEME_COLORS.light.primary);
+
+    const committed = readFileSync(join(ROOT, plugin![1].icon));
+    // The committed file is what its script draws (remake it with the script, never by hand).
+    expect(committed.equals(notificationIconPng())).toBe(true);
+    const { width, height, pixels } = decodePng(committed);
+    expect([width, height]).toEqual([96, 96]);
+    // White on transparent only: the system tints it, colour would be lost or turn into a blob.
+    expect(pixels.every(([r, g, b]) => r === 255 && g === 255 && b === 255)).toBe(true);
+    const opaque = pixels.filter(([, , , a]) => a === 255).length;
+    const clear = pixels.filter(([, , , a]) => a === 0).length;
+    expect(opaque).toBeGreaterThan(width * height * 0.1);
+    expect(clear).toBeGreaterThan(width * height * 0.4);
   });
 });

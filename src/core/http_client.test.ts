@@ -1,9 +1,12 @@
 import type { AxiosInstance } from 'axios';
 
 import { buildHttpClient, type HttpClientOptions } from './http_client';
+import { localeProvider } from './locale_controller';
+import { qalvoApiProvider } from './providers';
+import { AppScope } from './scope';
 import { QalvoApi } from '../data/qalvo_api';
 import { TOKEN_KEY, TokenStore } from '../data/token_store';
-import { MemoryStorage } from '../test_support/memory_platform';
+import { MemoryStorage, memoryPlatformServices } from '../test_support/memory_platform';
 import { withReactNativeUrl } from '../test_support/react_native_url';
 import { jsonReply, TestServer } from '../test_support/test_server';
 
@@ -149,4 +152,30 @@ describe('the HTTP client', () => {
       await expect(client.post('/slow', body)).rejects.toThrow(message);
     },
   );
+});
+
+describe('the language of each request', () => {
+  test('every backend request names the app language as it is at that moment', async () => {
+    const scope = new AppScope(memoryPlatformServices(), { apiBaseUrl: `${server.origin}/v1` });
+    const api = scope.read(qalvoApiProvider);
+    const sentLanguage = async () => {
+      await api.getProfile().catch(() => undefined);
+      return server.last.headers['accept-language'];
+    };
+
+    expect(await sentLanguage()).toBe('ar');
+    await scope.controller(localeProvider).toggle();
+    expect(await sentLanguage()).toBe('en');
+    await scope.controller(localeProvider).toggle();
+    expect(await sentLanguage()).toBe('ar');
+  });
+
+  test.each([
+    ['en', 'en'],
+    ['ar', 'ar'],
+    ['fr', 'ar'],
+  ])('a client whose language is %s asks for %s', async (language, header) => {
+    await clientWith(new MemoryStorage(), { language: () => language }).get('/dialects');
+    expect(server.last.headers['accept-language']).toBe(header);
+  });
 });

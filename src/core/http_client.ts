@@ -29,6 +29,13 @@ export interface HttpClientOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
+  /** The app's current language, read for each request; Arabic when not given. */
+  readonly language?: () => string;
+}
+
+/** The language the backend writes its messages in: the app's, so a refusal reads like the screen. */
+export function acceptLanguage(language: string): 'ar' | 'en' {
+  return language === 'en' ? 'en' : 'ar';
 }
 
 /**
@@ -97,6 +104,11 @@ export function buildHttpClient(store: TokenStore, options: HttpClientOptions = 
     adapter: transportWithSendBudget(options.sendTimeoutMs ?? SEND_TIMEOUT_MS),
   });
   const auth = new AuthInterceptor(store, baseUrl);
-  client.interceptors.request.use((request) => auth.onRequest(request));
+  const language = options.language ?? (() => 'ar');
+  client.interceptors.request.use((request) => {
+    // Read at each request, so a language switch applies from the next one on.
+    request.headers.set('Accept-Language', acceptLanguage(language()));
+    return auth.onRequest(request);
+  });
   return client;
 }

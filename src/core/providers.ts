@@ -1,4 +1,5 @@
 import { buildHttpClient } from './http_client';
+import { localeProvider } from './locale_controller';
 import { valueProvider } from './provider_kinds';
 import { LocalDb } from '../data/local_db';
 import { QalvoApi } from '../data/qalvo_api';
@@ -12,7 +13,10 @@ export const tokenStoreProvider = valueProvider(
 );
 
 export const httpClientProvider = valueProvider('httpClientProvider', (scope) =>
-  buildHttpClient(scope.read(tokenStoreProvider), { baseUrl: scope.config.apiBaseUrl }),
+  buildHttpClient(scope.read(tokenStoreProvider), {
+    baseUrl: scope.config.apiBaseUrl,
+    language: () => scope.readState(localeProvider).languageCode,
+  }),
 );
 
 export const qalvoApiProvider = valueProvider(

@@ -5,14 +5,16 @@ const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800])[\p{L}\p{N}\p{P}\p{
 const LONE_SURROGATE = /\p{Cs}/u;
 const CONTROL = /\p{Cc}/u;
 
+export type NameProblem = 'notText' | 'control' | 'blank';
+
 /**
  * Why a typed name cannot be stored, or null when it can. NUL and other control characters
  * break exports and displays; lone surrogates are not text at all; a name without any visible
  * character (only spaces, zero-width or direction marks) is blank.
  */
-export function nameProblem(name: string): string | null {
-  if (LONE_SURROGATE.test(name)) return 'must be valid Unicode text';
-  if (CONTROL.test(name)) return 'must not contain control characters';
-  if (!VISIBLE.test(name)) return 'must not be blank';
+export function nameProblem(name: string): NameProblem | null {
+  if (LONE_SURROGATE.test(name)) return 'notText';
+  if (CONTROL.test(name)) return 'control';
+  if (!VISIBLE.test(name)) return 'blank';
   return null;
 }

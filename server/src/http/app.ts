@@ -1,13 +1,18 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifySchemaValidationError,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { bearerAuth } from './auth_hook.ts';
 import { limitConnectionsPerAddress } from './connection_limit.ts';
 import { requestLanguage } from './detail.ts';
+import { DETAILS } from './details.ts';
 import { HttpError } from './http_error.ts';
 import { addRequestDeadline } from './request_deadline.ts';
-import { validationMessage } from './validation_messages.ts';
+import { clientErrorDetail, validationDetail, validationMessage } from './validation_messages.ts';
 import { authRoutes } from '../routes/auth_routes.ts';
 import { catalogueRoutes } from '../routes/catalogue_routes.ts';
 import { idPhotoRoutes } from '../routes/id_photo_routes.ts';
@@ -20,7 +25,8 @@ import type { AppContext } from '../startup/context.ts';
 interface StatusError {
   statusCode?: number;
   message?: string;
-  validation?: unknown;
+  validation?: FastifySchemaValidationError[];
+  validationContext?: string;
 }
 
 /** Request lines carry method and path only: no headers (tokens), no query (signatures). */
@@ -54,26 +60,32 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   limitConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress);
   addRequestDeadline(app, ctx.settings.requestTimeoutSeconds * 1000);
 
+  // Every "detail" is a sentence for the contributor, in the request's language; the framework's
+  // own messages (schema paths, parser errors) go to the log only.
   app.setErrorHandler((error: unknown, request, reply) => {
+    const language = requestLanguage(request);
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)
         .headers(error.headers)
-        .send({ detail: error.detailIn(requestLanguage(request)) });
+        .send({ detail: error.detailIn(language) });
     }
     const failure = (typeof error === 'object' && error !== null ? error : {}) as StatusError;
     if (failure.validation !== undefined) {
-      return reply.code(422).send({ detail: failure.message ?? 'Invalid request' });
+      const detail = validationDetail(failure.validation, failure.validationContext);
+      return reply.code(422).send({ detail: detail[language] });
     }
     const status = failure.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).send({ detail: failure.message ?? 'Bad request' });
+      return reply.code(status).send({ detail: clientErrorDetail(status)[language] });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: 'Internal server error' });
+    return reply.code(500).send({ detail: DETAILS.serverFault[language] });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ detail: DETAILS.unknownAddress[requestLanguage(request)] }),
+  );
 
   // The app's client sends "content-type: application/json" on every call, also on those
   // without a body (confirm): an empty body then means "no body", not malformed JSON.

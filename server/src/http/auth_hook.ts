@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { DETAILS } from './details.ts';
 import { HttpError } from './http_error.ts';
 import type { AppContext } from '../startup/context.ts';
 import { findUser } from '../stores/users_store.ts';
@@ -18,11 +19,11 @@ const CHALLENGE = { 'www-authenticate': 'Bearer' };
 export function bearerAuth(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (match?.[1] === undefined) throw new HttpError(401, 'Missing bearer token', CHALLENGE);
+    if (match?.[1] === undefined) throw new HttpError(401, DETAILS.missingToken, CHALLENGE);
     const userId = await ctx.tokens.verify(match[1]);
     // A token outliving its contributor (a reset database) is as invalid as a forged one.
     if (userId === null || (await findUser(ctx.db.q, userId)) === undefined) {
-      throw new HttpError(401, 'Invalid or expired token', CHALLENGE);
+      throw new HttpError(401, DETAILS.invalidToken, CHALLENGE);
     }
     request.userId = userId;
   };

@@ -1,9 +1,10 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-const REFUSAL_BODY = JSON.stringify({
-  detail: 'Too many open connections from your address. Please try again shortly.',
-});
+import { DETAILS } from './details.ts';
+
+// Written before any request is read, so no Accept-Language is known: the app's default, Arabic.
+const REFUSAL_BODY = JSON.stringify({ detail: DETAILS.tooManyConnections.ar });
 const REFUSAL =
   'HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\nretry-after: 5\r\n' +
   'content-type: application/json; charset=utf-8\r\n' +

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { requestLanguage } from './detail.ts';
+import { DETAILS } from './details.ts';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads a large body as a stream; only the idle time-out applies to it. */
@@ -28,7 +31,7 @@ export function addRequestDeadline(app: FastifyInstance, deadlineMs: number): vo
       reply
         .code(408)
         .header('connection', 'close')
-        .send({ detail: 'The request took too long to arrive. Please try again.' });
+        .send({ detail: DETAILS.requestTooSlow[requestLanguage(request)] });
     }, deadlineMs) as unknown as NodeJS.Timeout;
     timer.unref();
     timers.set(request, timer);

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 
 import { challengeResponse, tokenResponse } from './response_schemas.ts';
 import { PHONE_INPUT_PATTERN, requirePhone } from '../domain/phone.ts';
+import { DETAILS } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import type { AppContext } from '../startup/context.ts';
 import { redeemInvite } from '../stores/invites_store.ts';
@@ -45,11 +46,11 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         redeemInvite(trx, phone, request.body.invite_code),
       );
       if (attempt.kind === 'limited') {
-        throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
+        throw new HttpError(429, DETAILS.tooManySignInAttempts, {
           'retry-after': String(attempt.retryAfterSeconds),
         });
       }
-      if (attempt.value === null) throw new HttpError(401, 'Invalid phone number or invite code');
+      if (attempt.value === null) throw new HttpError(401, DETAILS.wrongPhoneOrCode);
       return { token: await ctx.tokens.issue(attempt.value), token_type: 'bearer' as const };
     });
   };

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 
 import { idPhotoUrl } from './profile_view.ts';
 import { idPhotoResponse } from './response_schemas.ts';
+import { DETAILS, photoTooLarge } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import { receiveToFile } from '../http/receive_stream.ts';
 import { looksLikeJpeg } from '../media/jpeg.ts';
@@ -33,18 +34,18 @@ export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         });
         if (part === undefined || part.fieldname !== 'file') {
           part?.file.resume();
-          throw new HttpError(400, 'Send the photo as one multipart part named "file"');
+          throw new HttpError(400, DETAILS.photoPart);
         }
         const photoId = randomUUID();
         const incoming = incomingFile(ctx.layout, photoId);
         const received = await receiveToFile(part.file, incoming, maxBytes);
         if (received.kind === 'too_large' || part.file.truncated) {
           await rm(incoming, { force: true });
-          throw new HttpError(413, `The photo is larger than ${maxBytes} bytes`);
+          throw new HttpError(413, photoTooLarge(maxBytes));
         }
         if (part.mimetype !== 'image/jpeg' || !looksLikeJpeg(received.head)) {
           await rm(incoming, { force: true });
-          throw new HttpError(415, 'The photo must be a JPEG image');
+          throw new HttpError(415, DETAILS.photoNotJpeg);
         }
         await ctx.store.putPhoto(photoId, incoming);
         const previous = await replaceIdPhoto(ctx.db, request.userId, photoId);
@@ -57,10 +58,10 @@ export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
     app.get('/id-photos/:photoId', { schema: photoSchema }, async (request, reply) => {
       const user = await findUser(ctx.db.q, request.userId);
       if (user?.id_photo_id !== request.params.photoId) {
-        throw new HttpError(404, 'Photo not found');
+        throw new HttpError(404, DETAILS.photoNotFound);
       }
       const photo = await ctx.store.openPhoto(request.params.photoId);
-      if (photo === null) throw new HttpError(404, 'Photo not found');
+      if (photo === null) throw new HttpError(404, DETAILS.photoNotFound);
       return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(photo);
     });
   };

@@ -4,6 +4,7 @@ import { type Profile, profileOf } from './profile_view.ts';
 import { profileResponse } from './response_schemas.ts';
 import { isKnownDialect } from '../domain/catalogue.ts';
 import { nameProblem } from '../domain/names.ts';
+import { DETAILS } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import type { AppContext } from '../startup/context.ts';
 import { recordConsent } from '../stores/consents_store.ts';
@@ -27,15 +28,21 @@ const meSchema = { response: profileResponse } as const;
 
 async function requireProfile(ctx: AppContext, userId: string): Promise<Profile> {
   const profile = await profileOf(ctx, userId);
-  if (profile === undefined) throw new HttpError(401, 'Invalid or expired token');
+  if (profile === undefined) throw new HttpError(401, DETAILS.invalidToken);
   return profile;
 }
 
-/** The trimmed name, or a 422 naming the field when it cannot be stored. */
-function checkedName(field: string, value: string): string {
+const NAME_DETAILS = {
+  full_name: { blank: DETAILS.fullName, characters: DETAILS.fullNameCharacters },
+  typed_name: { blank: DETAILS.typedName, characters: DETAILS.typedNameCharacters },
+} as const;
+
+/** The trimmed name, or a 422 saying how to write it when it cannot be stored. */
+function checkedName(field: keyof typeof NAME_DETAILS, value: string): string {
   const problem = nameProblem(value);
-  if (problem !== null) throw new HttpError(422, `body/${field} ${problem}`);
-  return value.trim();
+  if (problem === null) return value.trim();
+  const details = NAME_DETAILS[field];
+  throw new HttpError(422, problem === 'blank' ? details.blank : details.characters);
 }
 
 export function profileRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
@@ -62,10 +69,7 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
       const { full_name, dialect_country, dialect_accent } = request.body;
       const fullName = checkedName('full_name', full_name);
       if (!isKnownDialect(ctx.dialects, dialect_country, dialect_accent)) {
-        throw new HttpError(
-          422,
-          `body/dialect_accent "${dialect_accent}" is not an accent of ${dialect_country}`,
-        );
+        throw new HttpError(422, DETAILS.dialectAccent);
       }
       await updateProfile(ctx.db.q, request.userId, {
         fullName,
@@ -79,10 +83,7 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
       const { consent_version, typed_name } = request.body;
       const typedName = checkedName('typed_name', typed_name);
       if (consent_version !== ctx.consent.version) {
-        throw new HttpError(
-          409,
-          'These consent texts are no longer current. Please read the new version and sign again.',
-        );
+        throw new HttpError(409, DETAILS.consentOutdated);
       }
       await recordConsent(ctx.db.q, request.userId, consent_version, typedName);
       return requireProfile(ctx, request.userId);

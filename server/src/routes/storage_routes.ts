@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { uploadResponse } from './response_schemas.ts';
 import { unixSeconds } from '../domain/time.ts';
+import { DETAILS, uploadContentType, uploadTooLarge } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import { receiveToFile } from '../http/receive_stream.ts';
 import { createFormatSniffer } from '../media/audio_check.ts';
@@ -56,17 +57,17 @@ function screenUpload(ctx: AppContext) {
       request.query.signature,
       unixSeconds(),
     );
-    if (check === 'invalid') throw new HttpError(403, 'The upload URL is not valid');
-    if (check === 'expired') throw new HttpError(403, 'The upload URL has expired');
+    if (check === 'invalid') throw new HttpError(403, DETAILS.uploadUrlInvalid);
+    if (check === 'expired') throw new HttpError(403, DETAILS.uploadUrlExpired);
     if ((await findUploadTarget(ctx.db.q, recordingId)) === undefined) {
-      throw new HttpError(404, 'Recording not found');
+      throw new HttpError(404, DETAILS.recordingNotFound);
     }
     if (mediaType(request.headers['content-type']) !== AUDIO_CONTENT_TYPE) {
-      throw new HttpError(400, `The upload must be sent with content-type ${AUDIO_CONTENT_TYPE}`);
+      throw new HttpError(400, uploadContentType(AUDIO_CONTENT_TYPE));
     }
     const declared = Number(request.headers['content-length'] ?? '0');
     if (declared > ctx.settings.maxAudioBytes) {
-      throw new HttpError(413, `The file is larger than ${ctx.settings.maxAudioBytes} bytes`);
+      throw new HttpError(413, uploadTooLarge(ctx.settings.maxAudioBytes));
     }
   };
 }
@@ -85,12 +86,9 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
       async (request) => {
         const { recordingId } = request.params;
         const target = await findUploadTarget(ctx.db.q, recordingId);
-        if (target === undefined) throw new HttpError(404, 'Recording not found');
+        if (target === undefined) throw new HttpError(404, DETAILS.recordingNotFound);
         if (!(request.body instanceof Readable)) {
-          throw new HttpError(
-            400,
-            `The upload must be sent with content-type ${AUDIO_CONTENT_TYPE}`,
-          );
+          throw new HttpError(400, uploadContentType(AUDIO_CONTENT_TYPE));
         }
         const incoming = incomingFile(ctx.layout, randomUUID());
         const sniffer = createFormatSniffer();
@@ -101,15 +99,15 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           (chunk) => sniffer.push(chunk),
         );
         if (received.kind === 'too_large') {
-          throw new HttpError(413, `The file is larger than ${ctx.settings.maxAudioBytes} bytes`);
+          throw new HttpError(413, uploadTooLarge(ctx.settings.maxAudioBytes));
         }
         if (sniffer.plainlyNotOpus()) {
           await rm(incoming, { force: true });
-          throw new HttpError(415, 'The upload must be an Ogg/Opus voice note');
+          throw new HttpError(415, DETAILS.uploadNotOpus);
         }
         if (received.sha256 !== target.sha256) {
           await rm(incoming, { force: true });
-          throw new HttpError(400, 'The uploaded file does not match the presigned SHA-256');
+          throw new HttpError(400, DETAILS.uploadNotAnnounced);
         }
         // Two devices of one contributor may race through the same note: once it is confirmed,
         // a repeated upload of the same bytes is acknowledged and the stored file kept as it is.

@@ -10,6 +10,8 @@ import {
 } from './response_schemas.ts';
 import { parseInstant } from '../domain/instants.ts';
 import { unixSeconds } from '../domain/time.ts';
+import type { Detail } from '../http/detail.ts';
+import { DETAILS } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import { checkStoredAudio } from '../media/audio_check.ts';
 import type { AppContext } from '../startup/context.ts';
@@ -86,10 +88,7 @@ const hashesSchema = { response: hashesResponse } as const;
 function requireConsent(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     if ((await latestConsentVersion(ctx.db.q, request.userId)) !== ctx.consent.version) {
-      throw new HttpError(
-        403,
-        'Please accept the current consent terms before syncing voice notes.',
-      );
+      throw new HttpError(403, DETAILS.consentFirst);
     }
   };
 }
@@ -133,11 +132,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         if (typeof body.captured_at === 'string') {
           capturedAt = parseInstant(body.captured_at);
           if (capturedAt === null) {
-            throw new HttpError(
-              422,
-              'body/captured_at must be a real date and time with a time zone, ' +
-                'e.g. 2024-03-05T17:04:09.120Z',
-            );
+            throw new HttpError(422, DETAILS.syncRequest);
           }
         }
         const result = await presignRecording(ctx.db, request.userId, {
@@ -150,9 +145,9 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         });
         switch (result.kind) {
           case 'batch_not_found':
-            throw new HttpError(404, 'Sync batch not found');
+            throw new HttpError(404, DETAILS.batchNotFound);
           case 'batch_finished':
-            throw new HttpError(409, 'This sync batch is already finished');
+            throw new HttpError(409, DETAILS.batchFinished);
           case 'duplicate':
             return { duplicate: true };
           case 'pending': {
@@ -173,7 +168,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
       async (request) => {
         const { recordingId } = request.params;
         const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
-        if (target === undefined) throw new HttpError(404, 'Recording not found');
+        if (target === undefined) throw new HttpError(404, DETAILS.recordingNotFound);
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
         const discard = async () => {
           await ctx.store.deleteUpload(recordingId);
@@ -194,15 +189,15 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           if (kept === null) {
             const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
             if (points !== null) return { points };
-            throw new HttpError(409, 'The upload of this recording has not been received yet');
+            throw new HttpError(409, DETAILS.uploadNotReceived);
           }
           upload = { body: kept, version: null };
           sealed = true;
         }
-        const refuse = async (detail: string): Promise<never> => {
+        const refuse = async (detail: Detail): Promise<never> => {
           await rejectUpload(ctx.db.q, recordingId);
           await discard();
-          throw new HttpError(422, `${detail}. Nothing was credited.`);
+          throw new HttpError(422, detail);
         };
         let check = await checkStoredAudio(upload.body, target.sha256);
         if (!check.ok) return refuse(check.detail);
@@ -213,10 +208,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           if (kept === null) {
             const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
             if (points !== null) return { points };
-            throw new HttpError(
-              409,
-              'The upload changed while it was checked. Please confirm again.',
-            );
+            throw new HttpError(409, DETAILS.uploadChanged);
           }
           check = await checkStoredAudio(kept, target.sha256);
           if (!check.ok) return refuse(check.detail);
@@ -230,7 +222,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         const result = await confirmRecording(ctx.db, request.userId, recordingId, check);
         switch (result.kind) {
           case 'not_found':
-            throw new HttpError(404, 'Recording not found');
+            throw new HttpError(404, DETAILS.recordingNotFound);
           case 'claimed_by_other':
             await discard();
             return { points: 0 };
@@ -249,9 +241,9 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
       });
       switch (result) {
         case 'not_found':
-          throw new HttpError(404, 'Sync batch not found');
+          throw new HttpError(404, DETAILS.batchNotFound);
         case 'already_finished':
-          throw new HttpError(409, 'This sync batch is already finished');
+          throw new HttpError(409, DETAILS.batchFinished);
         case 'finished':
           return { batch_id, files_count, total_seconds };
       }

@@ -5,6 +5,8 @@ import { ResponseFormatError } from '../../data/json/response_format_error';
 import { TOKEN_KEY } from '../../data/token_store';
 import { memoryPlatformServices } from '../../test_support/memory_platform';
 import { jsonReply, TestServer, type ReceivedRequest } from '../../test_support/test_server';
+import { LOCALE_KEY } from '../locale_controller';
+import { localDbProvider } from '../providers';
 import { AppScope } from '../scope';
 
 const PROFILE = '{"user_id": "u1", "phone": "+96170000001", "consented": true}';
@@ -25,6 +27,7 @@ function app(token?: string) {
   const scope = new AppScope(platform, { apiBaseUrl: `${server.origin}/v1` });
   return {
     scope,
+    platform,
     tokens: platform.secureStorage.entries,
     session: () => scope.readAsync(sessionProvider),
   };
@@ -160,9 +163,12 @@ describe('signIn', () => {
 });
 
 describe('refresh and signOut', () => {
-  test('a refresh that brings the same profile still notifies; sign-out clears only the token', async () => {
+  test('a refresh that brings the same profile still notifies; sign-out forgets the token and the synced hashes, not the language', async () => {
     server.respond = () => jsonReply(PROFILE);
-    const { scope, session, tokens } = app('t-old');
+    const { scope, session, tokens, platform } = app('t-old');
+    await platform.preferences.setItem(LOCALE_KEY, 'en');
+    const db = scope.read(localDbProvider);
+    await db.addHashes(['a'.repeat(64), 'b'.repeat(64)]);
     const changes: string[] = [];
     scope.listen(sessionProvider, (value) => changes.push(value.status));
     await until(() => session().status === 'data');
@@ -176,5 +182,10 @@ describe('refresh and signOut', () => {
     await controller.signOut();
     expect(tokens.has(TOKEN_KEY)).toBe(false);
     expect(session().value).toEqual({ status: AuthStatus.unauthenticated, profile: null });
+    expect(await db.allHashes()).toEqual(new Set());
+    expect(await platform.preferences.getItem(LOCALE_KEY)).toBe('en');
+    // The store keeps working for the next contributor.
+    await db.addHash('c'.repeat(64));
+    expect(await db.allHashes()).toEqual(new Set(['c'.repeat(64)]));
   });
 });

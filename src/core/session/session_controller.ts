@@ -2,7 +2,7 @@ import { SessionState } from './session_state';
 import { ApiException } from '../../data/api_exception';
 import { AsyncController } from '../async_controller';
 import { asyncStateProvider, type AsyncStateProvider } from '../provider_kinds';
-import { qalvoApiProvider, tokenStoreProvider } from '../providers';
+import { localDbProvider, qalvoApiProvider, tokenStoreProvider } from '../providers';
 import type { AppScope } from '../scope';
 
 /**
@@ -40,7 +40,14 @@ export class SessionController extends AsyncController<SessionState> {
     this.setData(SessionState.authenticated(profile));
   }
 
+  /**
+   * Forgets the token and the synced hashes, which are this contributor's: the next one to sign
+   * in on the device starts from their own list. The hashes go first, so that a failing store
+   * leaves the session signed in rather than a signed-out device holding another person's
+   * hashes. The folder grant and the language belong to the device and stay.
+   */
   async signOut(): Promise<void> {
+    await this.scope.read(localDbProvider).clear();
     await this.scope.read(tokenStoreProvider).clear();
     this.setData(SessionState.unauthenticated());
   }

@@ -3,6 +3,8 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
 import {
   AndroidImportance,
+  getNotificationChannelAsync,
+  getPermissionsAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
@@ -21,9 +23,11 @@ jest.mock('expo-background-task', () => ({
   BackgroundTaskResult: { Success: 1, Failed: 2 },
 }));
 jest.mock('expo-notifications', () => ({
-  AndroidImportance: { DEFAULT: 5 },
+  AndroidImportance: { NONE: 2, MIN: 3, DEFAULT: 5 },
   AndroidNotificationPriority: { DEFAULT: 'default' },
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
+  getPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  getNotificationChannelAsync: jest.fn(async () => null),
   scheduleNotificationAsync: jest.fn(async () => 'id'),
   setNotificationChannelAsync: jest.fn(async () => null),
 }));
@@ -80,6 +84,47 @@ describe('the reminder on the phone', () => {
     const failure = new Error('no notification service');
     jest.mocked(scheduleNotificationAsync).mockRejectedValueOnce(failure);
     await expect(reminderRunServices.show(REMINDER_NOTIFICATION)).rejects.toBe(failure);
+  });
+
+  test('a run while notifications are not allowed shows nothing and leaves the reminder due', async () => {
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce(wifi);
+    jest.mocked(getPermissionsAsync).mockResolvedValueOnce({
+      granted: false,
+    } as Awaited<ReturnType<typeof getPermissionsAsync>>);
+    backgroundCallbackDispatcher();
+    const [name, executor] = jest.mocked(defineTask).mock.calls[0]!;
+    const result = await executor({
+      data: {},
+      error: null,
+      executionInfo: { eventId: 'e2', taskName: name },
+    });
+
+    expect(result).toBe(BackgroundTaskResult.Success);
+    expect(scheduleNotificationAsync).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(LAST_SHOWN_KEY)).toBeNull();
+  });
+
+  test.each<[string, boolean, number | null, boolean]>([
+    ['allowed, channel not created yet', true, null, true],
+    ['allowed, channel at the default importance', true, 5, true],
+    ['allowed, channel at the lowest visible importance', true, 3, true],
+    ['allowed, channel blocked by the user', true, 2, false],
+    ['not allowed', false, null, false],
+    ['not allowed, channel at the default importance', false, 5, false],
+  ])('notifications %s: the reminder can be shown: %s', async (_, granted, importance, can) => {
+    jest.mocked(getPermissionsAsync).mockResolvedValueOnce({
+      granted,
+    } as Awaited<ReturnType<typeof getPermissionsAsync>>);
+    jest
+      .mocked(getNotificationChannelAsync)
+      .mockResolvedValueOnce(
+        importance === null
+          ? null
+          : ({ id: 'qalvo_sync', importance } as Awaited<
+              ReturnType<typeof getNotificationChannelAsync>
+            >),
+      );
+    await expect(reminderRunServices.canShow(REMINDER_NOTIFICATION.channel)).resolves.toBe(can);
   });
 
   /** A network as NetInfo reports it (only the members our code reads). */

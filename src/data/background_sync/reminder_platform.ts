@@ -4,6 +4,8 @@ import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
 import {
   AndroidImportance,
   AndroidNotificationPriority,
+  getNotificationChannelAsync,
+  getPermissionsAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
@@ -44,6 +46,15 @@ export const reminderRunServices: ReminderRunServices = {
 
   async writeLastShown(time) {
     await AsyncStorage.setItem(LAST_SHOWN_KEY, String(time));
+  },
+
+  async canShow(channel) {
+    // Android 13 and later need the run-time permission; before that it reads as granted unless
+    // the user turned the app's notifications off.
+    if (!(await getPermissionsAsync()).granted) return false;
+    // Not created yet: show() creates it at the default importance.
+    const existing = await getNotificationChannelAsync(channel.id);
+    return existing === null || existing.importance !== AndroidImportance.NONE;
   },
 
   async show(notification) {

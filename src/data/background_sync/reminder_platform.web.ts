@@ -11,6 +11,7 @@ export const reminderRunServices: ReminderRunServices = {
   isUnmetered: unavailable,
   readLastShown: unavailable,
   writeLastShown: unavailable,
+  canShow: unavailable,
   show: unavailable,
 };
 

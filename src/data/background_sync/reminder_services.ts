@@ -13,6 +13,11 @@ export interface ReminderRunServices {
   /** The time of the last reminder shown (milliseconds since the epoch), kept by the task. */
   readLastShown(): Promise<number | null>;
   writeLastShown(time: number): Promise<void>;
+  /**
+   * Whether a notification on this channel would reach the contributor now: notifications are
+   * allowed for the app, and the channel, if it exists, is not blocked.
+   */
+  canShow(channel: ReminderNotification['channel']): Promise<boolean>;
   /** Creates the channel if needed and shows the notification at once. */
   show(notification: ReminderNotification): Promise<void>;
 }

@@ -5,11 +5,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2025, 0, 15, 9, 0);
 
 /** The phone's side of a run, recorded: network, the task's own entry, the notifications shown. */
-function phone(options: { unmetered: boolean; lastShownAt: number | null; showFails?: Error }) {
+function phone(options: {
+  unmetered: boolean;
+  lastShownAt: number | null;
+  showFails?: Error;
+  canShow?: boolean;
+}) {
   const shown: ReminderNotification[] = [];
   let lastShown = options.lastShownAt;
   const services: ReminderRunServices = {
     isUnmetered: async () => options.unmetered,
+    canShow: async () => options.canShow ?? true,
     readLastShown: async () => lastShown,
     writeLastShown: async (time) => {
       lastShown = time;
@@ -78,5 +84,13 @@ describe('the reminder task', () => {
     await expect(runReminderTask(run.services, NOW)).rejects.toBe(failure);
 
     expect(run.lastShown()).toBeNull();
+  });
+
+  test('a due reminder the phone would not show is not recorded, and comes once it can', async () => {
+    const run = phone({ unmetered: true, lastShownAt: NOW - 15 * DAY_MS, canShow: false });
+
+    await expect(runReminderTask(run.services, NOW)).resolves.toBe(true);
+    expect(run.shown).toHaveLength(0);
+    expect(run.lastShown()).toBe(NOW - 15 * DAY_MS);
   });
 });

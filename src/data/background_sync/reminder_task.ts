@@ -16,14 +16,17 @@ export const REMINDER_NOTIFICATION: ReminderNotification = {
 
 /**
  * One wake-up of the reminder task: shows the Arabic reminder when it is due, and records when.
- * It reports success whether or not the reminder was due; a failure to show it is not caught, so
- * the scheduler sees the run fail.
+ * A reminder the phone would not show (notifications not allowed, or the channel blocked) is not
+ * recorded, so it comes at the first wake-up after they are allowed again instead of fourteen
+ * days later. It reports success whether or not the reminder was due; a failure to show it is not
+ * caught, so the scheduler sees the run fail.
  */
 export async function runReminderTask(services: ReminderRunServices, now: number): Promise<true> {
   const unmetered = await services.isUnmetered();
   // The network decides first: on mobile data the stored time is not even read.
   if (!unmetered) return true;
   if (!reminderDue(unmetered, await services.readLastShown(), now)) return true;
+  if (!(await services.canShow(REMINDER_NOTIFICATION.channel))) return true;
   await services.show(REMINDER_NOTIFICATION);
   await services.writeLastShown(now);
   return true;

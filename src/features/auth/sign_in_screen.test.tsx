@@ -267,7 +267,7 @@ describe('SignInScreen', () => {
     expect(screen.getByTestId('signin-phone')).toHaveDisplayValue('+961 70 123');
   });
 
-  test('the fixed error text keeps the language in which the submission started', async () => {
+  test('the fixed error text follows the language shown, also one switched while it was sent', async () => {
     await showSignIn({ 'POST /v1/auth/verify': jsonReply('{}', 401) });
 
     typeCredentials('+961 70 123', 'wrong');
@@ -276,9 +276,13 @@ describe('SignInScreen', () => {
     fireEvent.press(screen.getByText('English'));
 
     expect(await screen.findByTestId('signin-error')).toHaveTextContent(
-      'رقم الهاتف أو رمز الدعوة غير صحيح.',
+      'Invalid phone or invite code.',
     );
     expect(screen.getAllByText('Sign in')).toHaveLength(2);
+    fireEvent.press(screen.getByText('العربية'));
+    expect(screen.getByTestId('signin-error')).toHaveTextContent(
+      'رقم الهاتف أو رمز الدعوة غير صحيح.',
+    );
   });
 });
 

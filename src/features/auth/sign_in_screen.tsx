@@ -2,24 +2,30 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { signInFailureText } from './sign_in_failure';
+import { signInFailureMessage } from './sign_in_failure';
 import { useScope } from '../../core/provider_hooks';
 import { sessionProvider } from '../../core/session/session_controller';
 import { reportUncaught } from '../../core/uncaught';
-import { isEnglish } from '../../l10n/app_localizations';
+import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { AppTextField } from '../../ui/app_text_field';
+import { contentColumn } from '../../ui/content_column';
 import { LanguageButton } from '../../ui/language_button';
 import { useMounted } from '../../ui/use_mounted';
+
+/**
+ * The phone field's hint, the same in both languages: ASCII digits with the plus first, isolated
+ * left to right (U+2066 … U+2069) so that an Arabic field does not move the plus after them.
+ */
+export const PHONE_HINT = '\u2066+961 …\u2069';
 
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {
   const scope = useScope();
   const l10n = useL10n();
-  const english = isEnglish(l10n);
   const t = useText();
   const theme = useTheme();
   const mounted = useMounted();
@@ -27,19 +33,17 @@ export function SignInScreen() {
   const [phone, setPhone] = useState('');
   const [inviteCode, setInviteCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit() {
-    // The language of the fixed error text is the one shown when the submission started.
-    const submittedInEnglish = english;
     setBusy(true);
     setError(null);
     try {
       await scope.controller(sessionProvider).signIn(phone.trim(), inviteCode.trim());
     } catch (failure) {
-      const text = signInFailureText(failure, submittedInEnglish);
-      if (text === undefined) throw failure;
-      if (mounted.current) setError(text);
+      const message = signInFailureMessage(failure);
+      if (message === undefined) throw failure;
+      if (mounted.current) setError(message);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -73,7 +77,7 @@ export function SignInScreen() {
         <AppTextField
           testID="signin-phone"
           label={t('Phone number', 'رقم الهاتف')}
-          placeholder={t('+961 …', '٩٦١+ …')}
+          placeholder={PHONE_HINT}
           icon="phone-outline"
           value={phone}
           onChangeText={setPhone}
@@ -99,7 +103,7 @@ export function SignInScreen() {
           <>
             <View style={styles.gap12} />
             <AppText testID="signin-error" style={{ color: theme.colors.error }}>
-              {error}
+              {messageText(l10n, error)}
             </AppText>
           </>
         )}
@@ -124,7 +128,7 @@ export function SignInScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { padding: 24, alignItems: 'stretch' },
+  body: { ...contentColumn, padding: 24, alignItems: 'stretch' },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

@@ -12,6 +12,7 @@ import {
 import { harvestProvider } from './harvest_controller';
 import { HarvestPhase, type HarvestState } from './harvest_state';
 import {
+  doneReason,
   durationPointsLine,
   errorMessage,
   pointsEarned,
@@ -29,6 +30,7 @@ import { Routes, routerProvider } from '../../router';
 import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
+import { contentColumn } from '../../ui/content_column';
 import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
 import { useMounted } from '../../ui/use_mounted';
 
@@ -168,6 +170,7 @@ const _Done = function Done({ state, onHome }: { state: HarvestState; onHome: ()
   const l10n = useL10n();
   const t = useText();
   const theme = useTheme();
+  const reason = doneReason(l10n, state);
   return (
     <_Centered>
       <_Icon name="check-circle-outline" color={theme.colors.primary} />
@@ -177,6 +180,11 @@ const _Done = function Done({ state, onHome }: { state: HarvestState; onHome: ()
       <AppText variant="titleMedium" style={styles.centredText} testID="harvest-points">
         {pointsEarned(l10n, state.points)}
       </AppText>
+      {reason !== null && (
+        <AppText variant="bodyMedium" style={styles.centredText} testID="harvest-done-reason">
+          {reason}
+        </AppText>
+      )}
       <AppText variant="bodyMedium" style={styles.centredText}>
         {t('Come back in 2 weeks to add more.', 'عُد بعد أسبوعين لإضافة المزيد.')}
       </AppText>
@@ -258,7 +266,7 @@ const _Icon = function Icon({ name, color }: { name: IconName; color: string }) 
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centredPage: { flex: 1, justifyContent: 'center', padding: 24 },
+  centredPage: { ...contentColumn, flex: 1, justifyContent: 'center', padding: 24 },
   column: { gap: 16 },
   centredText: { textAlign: 'center' },
   bar: { height: 4, marginVertical: 8, flexDirection: 'row', overflow: 'hidden' },

@@ -1,13 +1,24 @@
-import { HarvestState } from './harvest_state';
+import { HarvestState, type HarvestStateFields } from './harvest_state';
 import {
+  doneReason,
   durationPointsLine,
   errorMessage,
+  HARVEST_FAILURES,
+  harvestFailureMessage,
   pointsEarned,
   progressFraction,
   progressTitle,
   uploadedOfTotal,
 } from './harvest_texts';
+import { ApiException } from '../../data/api_exception';
+import { SafFormatError } from '../../data/folder_access/saf_channel';
+import {
+  PresignedUploadRedirect,
+  PresignedUploadRejected,
+} from '../../data/presigned_upload/presigned_upload_outcome';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../l10n/app_localizations';
+import { messageText } from '../../l10n/failure_message';
+import { MissingHandlerError, PlatformChannelError } from '../../native/channel_protocol';
 
 const en = new AppLocalizationsEn();
 const ar = new AppLocalizationsAr();
@@ -45,6 +56,46 @@ describe('the harvest texts', () => {
     expect(progressFraction(form, new HarvestState({ uploaded, totalToUpload }))).toBe(fraction);
   });
 
+  test.each([
+    [0, 20, 40, 0.5, '20 / 40'],
+    [2, 1, 4, 0.75, '3 / 4'],
+    [0, 41, 41, 1, '41 / 41'],
+  ])(
+    'notes answered as already given move the progress (%i uploaded, %i given before, of %i)',
+    (uploaded, duplicates, totalToUpload, fraction, text) => {
+      const state = new HarvestState({ uploaded, duplicates, totalToUpload });
+      expect(progressFraction('uploading', state)).toBe(fraction);
+      expect(uploadedOfTotal(state)).toBe(text);
+    },
+  );
+
+  test.each<[string, Partial<HarvestStateFields>, string | null, string | null]>([
+    ['a run with new notes only', { found: 5, uploaded: 5, totalToUpload: 5 }, null, null],
+    ['a sync with nothing new', { found: 5 }, null, null],
+    [
+      'one note given before',
+      { found: 3, uploaded: 2, duplicates: 1, totalToUpload: 3 },
+      '1 of these notes was already given: a note earns once, whoever gives it first.',
+      '1 من هذه الرسائل سبق أن أُعطيت: تُحتسب الرسالة مرة واحدة لمن يعطيها أولًا.',
+    ],
+    [
+      '41 notes given before',
+      { found: 41, duplicates: 41, totalToUpload: 41 },
+      '41 of these notes were already given: a note earns once, whoever gives it first.',
+      '41 من هذه الرسائل سبق أن أُعطيت: تُحتسب الرسالة مرة واحدة لمن يعطيها أولًا.',
+    ],
+    [
+      'a folder without voice notes',
+      { found: 0 },
+      'No voice notes were found in this folder.',
+      'لم نجد رسائل صوتية في هذا المجلد.',
+    ],
+  ])('the done view after %s says why', (_, fields, english, arabic) => {
+    const state = new HarvestState({ phase: 'done', ...fields });
+    expect(doneReason(en, state)).toBe(english);
+    expect(doneReason(ar, state)).toBe(arabic);
+  });
+
   test.each<[string, HarvestState, string, string]>([
     [
       'a refused grant',
@@ -73,5 +124,50 @@ describe('the harvest texts', () => {
   ])('the error view after %s', (_, state, english, arabic) => {
     expect(errorMessage(en, state)).toBe(english);
     expect(errorMessage(ar, state)).toBe(arabic);
+  });
+
+  test.each<[string, unknown, { en: string; ar: string }]>([
+    ['the storage refusing the upload', new PresignedUploadRejected(503), HARVEST_FAILURES.upload],
+    [
+      'the storage redirecting the upload',
+      new PresignedUploadRedirect(307),
+      HARVEST_FAILURES.upload,
+    ],
+    [
+      'a note gone from the folder',
+      new PlatformChannelError('notFound', 'The file is gone'),
+      HARVEST_FAILURES.file,
+    ],
+    [
+      'a grant withdrawn',
+      new PlatformChannelError('notGranted', 'not granted'),
+      HARVEST_FAILURES.folder,
+    ],
+    [
+      'a channel without its handler',
+      new MissingHandlerError('app.qalvo/saf', 'enumerate'),
+      HARVEST_FAILURES.channel,
+    ],
+    [
+      'a malformed native answer',
+      new SafFormatError('enumerate must answer a list'),
+      HARVEST_FAILURES.channel,
+    ],
+    ['a fetch that failed on its way', new TypeError('Failed to fetch'), HARVEST_FAILURES.other],
+  ])(
+    'after %s the app says what happened and that the uploads are kept, in the language shown',
+    (_, failure, texts) => {
+      const message = harvestFailureMessage(failure);
+      expect(messageText(en, message)).toBe(texts.en);
+      expect(messageText(ar, message)).toBe(texts.ar);
+      expect(texts.en).toMatch(/already uploaded are kept/);
+      expect(texts.ar).toMatch(/رُفعت محفوظة/);
+    },
+  );
+
+  test('a backend refusal keeps its own words in both languages', () => {
+    const message = harvestFailureMessage(new ApiException('هذه الدفعة منتهية', 409));
+    expect(messageText(en, message)).toBe('هذه الدفعة منتهية');
+    expect(messageText(ar, message)).toBe('هذه الدفعة منتهية');
   });
 });

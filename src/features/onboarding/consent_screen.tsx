@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { _ErrorRetry, _Loading, catalogueView } from './catalogue_views';
 import { consentComplete } from './consent_complete';
-import { failureText } from './failure_text';
+import { consentParagraphs } from './consent_paragraphs';
+import { failureMessage } from './failure_text';
 import { consentProvider } from './onboarding_providers';
 import { OnboardingScaffold } from './onboarding_scaffold';
 import { useSurfaceContainerHighest } from './surface_colors';
@@ -13,11 +14,11 @@ import { qalvoApiProvider } from '../../core/providers';
 import { sessionProvider } from '../../core/session/session_controller';
 import { BackgroundSync } from '../../data/background_sync/background_sync';
 import { ConsentIn, type ConsentCurrentOut } from '../../data/models/consent';
-import { isEnglish } from '../../l10n/app_localizations';
+import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
-import { AppText } from '../../ui/app_text';
+import { AppCheckRow } from '../../ui/app_check_row';
+import { AppText, ScriptText } from '../../ui/app_text';
 import { AppTextField } from '../../ui/app_text_field';
-import { useTextDirectionStyle } from '../../ui/direction';
 import { useMounted } from '../../ui/use_mounted';
 
 /**
@@ -26,7 +27,6 @@ import { useMounted } from '../../ui/use_mounted';
  */
 export function ConsentScreen() {
   const scope = useScope();
-  const l10n = useL10n();
   const t = useText();
   const mounted = useMounted();
   const consent = useWatchAsync(consentProvider);
@@ -34,10 +34,9 @@ export function ConsentScreen() {
   const [waiver, setWaiver] = useState(false);
   const [signature, setSignature] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit(version: string) {
-    const english = isEnglish(l10n);
     // Taken now: edits made while it runs do not change this submission.
     const typedName = signature.trim();
     setBusy(true);
@@ -52,7 +51,7 @@ export function ConsentScreen() {
       // Without it, Android 13 and later would never show the reminder just scheduled.
       await BackgroundSync.askNotificationPermission();
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, english));
+      if (mounted.current) setError(failureMessage(failure));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -111,11 +110,12 @@ const _ConsentForm = function ConsentForm({
   dataSharing: boolean;
   waiver: boolean;
   signature: string;
-  error: string | null;
+  error: FailureMessage | null;
   onDataSharing: () => void;
   onWaiver: () => void;
   onSignature: (text: string) => void;
 }) {
+  const l10n = useL10n();
   const t = useText();
   const theme = useTheme();
   return (
@@ -130,13 +130,13 @@ const _ConsentForm = function ConsentForm({
         text={consent.waiverText}
       />
       <View style={styles.gap8} />
-      <_CheckRow
+      <AppCheckRow
         testID="consent-data-sharing"
         label={t('I agree to the data-sharing consent.', 'أوافق على شروط مشاركة البيانات.')}
         checked={dataSharing}
         onToggle={onDataSharing}
       />
-      <_CheckRow
+      <AppCheckRow
         testID="consent-waiver"
         label={t('I accept the third-party liability waiver.', 'أقبل إقرار المسؤولية تجاه الغير.')}
         checked={waiver}
@@ -155,7 +155,7 @@ const _ConsentForm = function ConsentForm({
         <>
           <View style={styles.gap12} />
           <AppText testID="consent-error" style={{ color: theme.colors.error }}>
-            {error}
+            {messageText(l10n, error)}
           </AppText>
         </>
       )}
@@ -163,52 +163,34 @@ const _ConsentForm = function ConsentForm({
   );
 };
 
-/** One consent text under its title, as plain text in a rounded box. */
+/**
+ * One consent text under its title, as plain text in a rounded box, paragraph by paragraph, each
+ * in the direction of its own script.
+ */
 const _ConsentBlock = function ConsentBlock({ title, text }: { title: string; text: string }) {
   const background = useSurfaceContainerHighest();
   return (
     <View style={[styles.block, { backgroundColor: background }]}>
       <AppText variant="titleSmall">{title}</AppText>
-      <View style={styles.gap6} />
-      <AppText variant="bodySmall">{text}</AppText>
+      {consentParagraphs(text).map((paragraph, index) => (
+        <ScriptText
+          // The paragraphs of a text never move: their place is their identity.
+          key={index}
+          testID="consent-paragraph"
+          variant="bodySmall"
+          style={styles.paragraph}
+        >
+          {paragraph}
+        </ScriptText>
+      ))}
     </View>
-  );
-};
-
-/** A check box before its text; the whole row toggles it and is named by the text. */
-const _CheckRow = function CheckRow({
-  testID,
-  label,
-  checked,
-  onToggle,
-}: {
-  testID: string;
-  label: string;
-  checked: boolean;
-  onToggle: () => void;
-}) {
-  const direction = useTextDirectionStyle();
-  return (
-    <Checkbox.Item
-      testID={testID}
-      mode="android"
-      position="leading"
-      label={label}
-      accessibilityLabel={label}
-      status={checked ? 'checked' : 'unchecked'}
-      onPress={onToggle}
-      style={styles.checkRow}
-      labelStyle={[styles.checkLabel, direction]}
-    />
   );
 };
 
 const styles = StyleSheet.create({
   form: { alignSelf: 'stretch' },
   block: { padding: 14, borderRadius: 12 },
-  checkRow: { paddingHorizontal: 0 },
-  checkLabel: { marginStart: 8 },
-  gap6: { height: 6 },
+  paragraph: { marginTop: 6 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

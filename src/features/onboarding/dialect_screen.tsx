@@ -4,14 +4,14 @@ import { useTheme } from 'react-native-paper';
 
 import { _ErrorRetry, _Loading, catalogueView } from './catalogue_views';
 import { accentEntries, countryEntries } from './dialect_entries';
-import { failureText } from './failure_text';
+import { failureMessage } from './failure_text';
 import { onboardingProvider } from './onboarding_controller';
 import { dialectsProvider } from './onboarding_providers';
 import { OnboardingScaffold } from './onboarding_scaffold';
 import { localeProvider } from '../../core/locale_controller';
 import { useScope, useValue, useWatch, useWatchAsync } from '../../core/provider_hooks';
 import type { DialectsOut } from '../../data/models/dialects';
-import { isEnglish } from '../../l10n/app_localizations';
+import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
 import { AppDropdown } from '../../ui/app_dropdown';
@@ -22,7 +22,6 @@ import { useMounted } from '../../ui/use_mounted';
 export function DialectScreen() {
   const scope = useScope();
   const router = useValue(routerProvider);
-  const l10n = useL10n();
   const t = useText();
   const mounted = useMounted();
   const dialects = useWatchAsync(dialectsProvider);
@@ -30,11 +29,10 @@ export function DialectScreen() {
   const [country, setCountry] = useState<string | null>(null);
   const [accent, setAccent] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit() {
     if (country === null || accent === null) return;
-    const english = isEnglish(l10n);
     setBusy(true);
     setError(null);
     try {
@@ -43,7 +41,7 @@ export function DialectScreen() {
       await onboarding.submitProfile();
       if (mounted.current) router.push(Routes.onboardingConsent);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, english));
+      if (mounted.current) setError(failureMessage(failure));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -100,10 +98,11 @@ const _DialectForm = function DialectForm({
   dialects: DialectsOut;
   country: string | null;
   accent: string | null;
-  error: string | null;
+  error: FailureMessage | null;
   onCountry: (code: string) => void;
   onAccent: (slug: string) => void;
 }) {
+  const l10n = useL10n();
   const t = useText();
   const theme = useTheme();
   // Catalogue names follow the locale's language code, not the text rule.
@@ -131,7 +130,7 @@ const _DialectForm = function DialectForm({
         <>
           <View style={styles.gap12} />
           <AppText testID="dialect-error" style={{ color: theme.colors.error }}>
-            {error}
+            {messageText(l10n, error)}
           </AppText>
         </>
       )}

@@ -1,12 +1,23 @@
 import { ApiException } from '../../data/api_exception';
+import { PhotoFileError } from '../../data/photo_file_error';
+import {
+  ownMessage,
+  receivedMessage,
+  SOMETHING_WENT_WRONG,
+  type FailureMessage,
+} from '../../l10n/failure_message';
+
+const PHOTO_UNREADABLE = {
+  en: 'The photo can no longer be read. Take it or choose it again.',
+  ar: 'لم يعد من الممكن قراءة الصورة. التقطها أو اخترها مرة أخرى.',
+};
 
 /**
- * The text an onboarding step shows for a failed action: the backend's (or the network's) own
- * message, or the generic sentence in the language of the step for anything else.
+ * The message an onboarding step shows for a failed action: the backend's (or the network's) own
+ * words, or a text of the app's, which the screen writes in the language shown at that moment.
  */
-export function failureText(failure: unknown, english: boolean): string {
-  if (failure instanceof ApiException) return failure.message;
-  return english
-    ? 'Something went wrong. Please try again.'
-    : 'حدث خطأ ما. يرجى المحاولة مرة أخرى.';
+export function failureMessage(failure: unknown): FailureMessage {
+  if (failure instanceof ApiException) return receivedMessage(failure.message);
+  if (failure instanceof PhotoFileError) return ownMessage(PHOTO_UNREADABLE);
+  return ownMessage(SOMETHING_WENT_WRONG);
 }

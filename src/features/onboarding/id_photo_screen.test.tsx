@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { IdPhotoScreen } from './id_photo_screen';
 import { pickIdPhoto } from './photo_picker';
+import { localeProvider } from '../../core/locale_controller';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
 import { jsonReply, TestServer, type Reply } from '../../test_support/test_server';
@@ -70,7 +71,7 @@ async function showIdPhoto(language: Language, reply: Reply | 'no-reply' = UPLOA
   const push = jest.spyOn(scope.read(routerProvider), 'push').mockImplementation();
   const view = renderScreen(<IdPhotoScreen />, scope);
   await screen.findByText(TEXTS[language].title);
-  return { push, view };
+  return { push, view, scope };
 }
 
 const nextButton = (language: Language = 'en') =>
@@ -179,16 +180,23 @@ describe('IdPhotoScreen', () => {
     },
   );
 
-  test('a photo file that vanished before the upload shows the generic message, and nothing is sent', async () => {
-    await showIdPhoto('en');
+  test('a photo file that vanished before the upload says so, in the language shown, and nothing is sent', async () => {
+    const { scope } = await showIdPhoto('en');
     const path = photo('a.jpg');
     await pickFrom('gallery', path);
     rmSync(path);
 
     fireEvent.press(nextButton());
 
-    expect(await screen.findByText(TEXTS.en.generic)).toBeOnTheScreen();
+    expect(
+      await screen.findByText('The photo can no longer be read. Take it or choose it again.'),
+    ).toBeOnTheScreen();
     expect(uploads()).toHaveLength(0);
+    // A text of the app's own follows a language switch; a backend's would stay as it came.
+    await act(() => scope.controller(localeProvider).toggle());
+    expect(
+      screen.getByText('لم يعد من الممكن قراءة الصورة. التقطها أو اخترها مرة أخرى.'),
+    ).toBeOnTheScreen();
   });
 
   test('leaving the screen during an upload: when it ends, no navigation and no message', async () => {

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { failureText } from './failure_text';
+import { failureMessage } from './failure_text';
 import { OnboardingScaffold } from './onboarding_scaffold';
 import { pickIdPhoto, type PhotoSource } from './photo_picker';
 import { useSurfaceContainerHighest } from './surface_colors';
 import { useScope, useValue } from '../../core/provider_hooks';
 import { qalvoApiProvider } from '../../core/providers';
-import { isEnglish } from '../../l10n/app_localizations';
+import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
 import { OutlinedButton } from '../../ui/app_button';
@@ -27,7 +27,7 @@ export function IdPhotoScreen() {
   const mounted = useMounted();
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _pick(source: PhotoSource) {
     let picked: string | null;
@@ -43,14 +43,13 @@ export function IdPhotoScreen() {
   async function _next() {
     const path = photoPath;
     if (path === null) return;
-    const english = isEnglish(l10n);
     setBusy(true);
     setError(null);
     try {
       await scope.read(qalvoApiProvider).uploadIdPhoto(path);
       if (mounted.current) router.push(Routes.onboardingDialect);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, english));
+      if (mounted.current) setError(failureMessage(failure));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -114,7 +113,7 @@ export function IdPhotoScreen() {
         <>
           <View style={styles.gap12} />
           <AppText testID="idphoto-error" style={{ color: theme.colors.error }}>
-            {error}
+            {messageText(l10n, error)}
           </AppText>
         </>
       )}
@@ -133,6 +132,7 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: '100%' },
   gap12: { height: 12 },
   gap16: { height: 16 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1 },
+  // Side by side where both labels fit (a wide column), one above the other on a phone.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  button: { flexGrow: 1, flexBasis: 220 },
 });

@@ -7,6 +7,7 @@ import { canGoBack as stackCanGoBack, goBack } from './stack_back';
 import { useText } from '../../l10n/l10n_context';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
+import { contentColumn } from '../../ui/content_column';
 
 export interface OnboardingScaffoldProps {
   readonly title: string;
@@ -86,7 +87,7 @@ export function OnboardingScaffold({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   safe: { flex: 1 },
-  column: { flex: 1, padding: 24, alignItems: 'stretch' },
+  column: { ...contentColumn, flex: 1, padding: 24, alignItems: 'stretch' },
   body: { flex: 1 },
   bodyContent: { flexGrow: 1 },
   gap16: { height: 16 },
