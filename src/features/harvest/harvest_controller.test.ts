@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { HarvestPhase, HarvestState } from './harvest_state';
 import { localDbProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
@@ -413,9 +415,5 @@ describe('a harvest run', () => {
 });
 
 async function waitForRequests(route: string, count: number): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (requested(route) < count) {
-    if (Date.now() > deadline) throw new Error(`Expected ${count} × ${route}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(() => expect(requested(route)).toBeGreaterThanOrEqual(count));
 }

@@ -4,6 +4,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { HarvestController } from './harvest_controller';
 import type { HarvestState } from './harvest_state';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
@@ -310,8 +312,7 @@ describe('a harvest against the reference backend', () => {
     let puts = 0;
     proxy.rule = (exchange) => (put(exchange) && ++puts === 2 ? { kind: 'hang' } : undefined);
     const abandoned = phone.controller.run();
-    const deadline = Date.now() + 10_000;
-    while (puts < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => expect(puts).toBe(2));
     expect(phone.controller.state).toMatchObject({ phase: 'uploading', uploaded: 1 });
 
     // The app is closed during the upload and started again.

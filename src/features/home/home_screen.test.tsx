@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { HomeScreen } from './home_screen';
+import { httpClientProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { sessionProvider } from '../../core/session/session_controller';
 import { AuthStatus } from '../../core/session/session_state';
@@ -208,17 +209,18 @@ describe('HomeScreen', () => {
       const started = Date.now();
       server.respond = backend(jsonReply('{"detail": "boom"}', 500));
       const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
+      const open = openRequests(scope);
       renderScreen(<HomeScreen />, scope);
       const errorShown = () => screen.queryByText(TEXTS.en.error) !== null;
 
-      await runFakeTimeUntil(() => summaryRequests().length === 11 || errorShown(), 60_000);
+      await runFakeTimeUntil(() => summaryRequests().length === 11 || errorShown(), 60_000, open);
       expect(errorShown()).toBe(false);
       expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
       expect(Date.now() - started).toBeGreaterThanOrEqual(38_200);
 
-      await runFakeTimeUntil(errorShown, 5_000);
+      await runFakeTimeUntil(errorShown, 5_000, open);
       expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
-      await runFakeTimeUntil(() => false, 30_000);
+      await runFakeTimeUntil(() => false, 30_000, open);
       expect(summaryRequests()).toHaveLength(11);
     } finally {
       jest.useRealTimers();
@@ -282,17 +284,18 @@ describe('HomeScreen', () => {
     try {
       server.respond = backend(jsonReply(SUMMARY));
       const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
+      const open = openRequests(scope);
       renderScreen(<HomeScreen />, scope);
-      await runFakeTimeUntil(() => screen.queryByText('1234') !== null, 5_000);
+      await runFakeTimeUntil(() => screen.queryByText('1234') !== null, 5_000, open);
 
       server.respond = backend(jsonReply('{"detail": "boom"}', 500));
       fireEvent(screen.getByTestId('home-dashboard'), 'refresh');
       const errorShown = () => screen.queryByText(TEXTS.en.error) !== null;
-      await runFakeTimeUntil(() => summaryRequests().length === 6 || errorShown(), 60_000);
+      await runFakeTimeUntil(() => summaryRequests().length === 6 || errorShown(), 60_000, open);
       expect(errorShown()).toBe(false);
       expect(screen.getByText('1234')).toBeOnTheScreen();
 
-      await runFakeTimeUntil(errorShown, 60_000);
+      await runFakeTimeUntil(errorShown, 60_000, open);
       expect(summaryRequests()).toHaveLength(12);
       expect(screen.queryByText('1234')).not.toBeOnTheScreen();
       expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
@@ -400,15 +403,44 @@ describe('HomeScreen', () => {
   });
 });
 
+/** Counts the scope's backend requests under way. */
+function openRequests(scope: AppScope): () => number {
+  const client = scope.read(httpClientProvider);
+  let open = 0;
+  client.interceptors.request.use((config) => {
+    open += 1;
+    return config;
+  });
+  client.interceptors.response.use(
+    (response) => {
+      open -= 1;
+      return response;
+    },
+    (error: unknown) => {
+      open -= 1;
+      throw error;
+    },
+  );
+  return () => open;
+}
+
 /**
- * Runs jest's fake clock forward in small steps, giving the real network a turn after each, until
- * `done` holds or `limitMs` of fake time have passed.
+ * Runs jest's fake clock forward in small steps until `done` holds or `limitMs` of fake time have
+ * passed. The clock stands still while a request is under way, so that however slowly the real
+ * network answers, fake time only passes where the app waits for a timer.
  */
-async function runFakeTimeUntil(done: () => boolean, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!done() && Date.now() < end) {
+async function runFakeTimeUntil(
+  done: () => boolean,
+  limitMs: number,
+  open: () => number,
+): Promise<void> {
+  let elapsed = 0;
+  while (!done() && elapsed < limitMs) {
     await act(async () => {
-      jest.advanceTimersByTime(20);
+      if (open() === 0) {
+        jest.advanceTimersByTime(20);
+        elapsed += 20;
+      }
       await new Promise<void>((resolve) => setImmediate(resolve));
     });
   }
