@@ -2,7 +2,6 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { HomeScreen } from './home_screen';
-import { httpClientProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { sessionProvider } from '../../core/session/session_controller';
 import { AuthStatus } from '../../core/session/session_state';
@@ -10,6 +9,8 @@ import { summaryProvider } from '../../core/summary_provider';
 import { TOKEN_KEY } from '../../data/token_store';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
+import { countRequests } from '../../test_support/request_counter';
+import { afterScheduledWork } from '../../test_support/scheduled_work';
 import {
   jsonReply,
   TestServer,
@@ -140,10 +141,6 @@ function expectRows(rows: readonly Row[]) {
   });
 }
 
-/** Lets real time pass, so that whatever the screen would do next has had its chance. */
-const realPause = (ms: number) =>
-  act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-
 describe('HomeScreen', () => {
   test('shows only the progress indicator until the first summary arrives', async () => {
     await showHome('no-reply');
@@ -209,7 +206,7 @@ describe('HomeScreen', () => {
       const started = Date.now();
       server.respond = backend(jsonReply('{"detail": "boom"}', 500));
       const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
-      const open = openRequests(scope);
+      const { open } = countRequests(scope);
       renderScreen(<HomeScreen />, scope);
       const errorShown = () => screen.queryByText(TEXTS.en.error) !== null;
 
@@ -235,7 +232,7 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByText(TEXTS.en.retry));
 
     await waitFor(() => expect(summaryRequests()).toHaveLength(2));
-    await realPause(50);
+    await afterScheduledWork();
     expect(screen.getByText(TEXTS.en.error)).toBeOnTheScreen();
     expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
     expect(screen.queryByTestId('home-loading')).not.toBeOnTheScreen();
@@ -284,7 +281,7 @@ describe('HomeScreen', () => {
     try {
       server.respond = backend(jsonReply(SUMMARY));
       const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
-      const open = openRequests(scope);
+      const { open } = countRequests(scope);
       renderScreen(<HomeScreen />, scope);
       await runFakeTimeUntil(() => screen.queryByText('1234') !== null, 5_000, open);
 
@@ -319,7 +316,7 @@ describe('HomeScreen', () => {
 
     // Signed out while the summary was on its way; another contributor signs in.
     first.unmount();
-    await realPause(10);
+    await afterScheduledWork();
     platform.secureStorage.entries.set(TOKEN_KEY, 'tok-2');
     renderScreen(<HomeScreen />, scope);
 
@@ -385,9 +382,10 @@ describe('HomeScreen', () => {
   });
 
   test('switching language swaps every text, the row subtitles included, without a new request', async () => {
-    await showHome(jsonReply(SUMMARY), 'en');
+    const { scope } = await showHome(jsonReply(SUMMARY), 'en');
     await screen.findByText(TEXTS.en.history);
     expectRows(ROWS.en);
+    const requests = countRequests(scope);
 
     fireEvent.press(screen.getByText(TEXTS.en.otherLanguage));
 
@@ -398,31 +396,11 @@ describe('HomeScreen', () => {
     }
     expect(screen.getByText('26 س 4 د')).toBeOnTheScreen();
     expect(screen.queryByText(TEXTS.en.history)).not.toBeOnTheScreen();
-    await realPause(100);
+    await afterScheduledWork();
+    expect(requests.started()).toBe(0);
     expect(summaryRequests()).toHaveLength(1);
   });
 });
-
-/** Counts the scope's backend requests under way. */
-function openRequests(scope: AppScope): () => number {
-  const client = scope.read(httpClientProvider);
-  let open = 0;
-  client.interceptors.request.use((config) => {
-    open += 1;
-    return config;
-  });
-  client.interceptors.response.use(
-    (response) => {
-      open -= 1;
-      return response;
-    },
-    (error: unknown) => {
-      open -= 1;
-      throw error;
-    },
-  );
-  return () => open;
-}
 
 /**
  * Runs jest's fake clock forward in small steps until `done` holds or `limitMs` of fake time have
