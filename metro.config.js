@@ -1,10 +1,30 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Metro's graph optimisation and tree shaking keep the Android bundle small, but a web export made
+// with them leaves out expo-sqlite's worker, and SQLite then never answers in the browser. The Expo
+// CLI reads both switches from the environment for every platform of a run, so they are turned on
+// here only for a run that builds for Android alone (`expo export --platform android`, and
+// `expo export:embed --platform android` in a release build). A value set by hand still wins.
+if (buildPlatforms(process.argv).join() === 'android') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
+/** The platforms named on the Expo CLI's command line (none: whatever the app config lists). */
+function buildPlatforms(argv) {
+  const platforms = [];
+  argv.forEach((arg, i) => {
+    if (arg === '--platform' || arg === '-p') platforms.push(argv[i + 1]);
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  });
+  return [...new Set(platforms)];
+}
+
 const config = getDefaultConfig(__dirname);
 
 // ES module imports stay live through the transform so that production exports can drop unused
-// exports (tree shaking, switched on by EXPO_UNSTABLE_TREE_SHAKING in .env): zod's schema
+// exports (tree shaking, switched on above for Android): zod's schema
 // builders otherwise bring in half a megabyte they never use.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },

@@ -38,6 +38,7 @@ const TEXTS = {
     retry: 'إعادة المحاولة',
     hours: (h: number, m: number) => `${h} س ${m} د`,
     bar: 'تقدّم الرفع',
+    back: 'رجوع',
   },
   en: {
     signIn: 'Sign in',
@@ -53,6 +54,7 @@ const TEXTS = {
     retry: 'Retry',
     hours: (h: number, m: number) => `${h}h ${m}m`,
     bar: 'Upload progress',
+    back: 'Back',
   },
 } as const;
 
@@ -60,6 +62,13 @@ interface Summary {
   total_points: number;
   total_seconds: number;
   batches: { type: string; files_count: number }[];
+}
+
+/** A gate the browser's route handlers wait at until the test opens it. */
+function gate(): { passed: Promise<void>; open: () => void } {
+  let open = () => {};
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
 }
 
 interface Note {
@@ -178,9 +187,11 @@ for (const language of ['ar', 'en'] as const) {
       await page.getByText(text.history).waitFor();
       const before = await backendSummary(page);
 
-      // Held a moment each, so that the scanning and uploading views can be seen.
+      // The server's hashes wait until the scanning view has been seen, and the second upload
+      // until the first one's progress has: each view is seen however slow the machine is.
+      const scanSeen = gate();
       await page.route('**/v1/recordings/hashes', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        await scanSeen.passed;
         await route.continue();
       });
       const uploads: {
@@ -188,6 +199,7 @@ for (const language of ['ar', 'en'] as const) {
         type: string | undefined;
         authorization: string | undefined;
       }[] = [];
+      const firstUploadSeen = gate();
       await page.route('**/storage/recordings/**', async (route) => {
         const request = route.request();
         if (request.method() === 'PUT') {
@@ -197,7 +209,7 @@ for (const language of ['ar', 'en'] as const) {
             type: headers['content-type'],
             authorization: headers.authorization,
           });
-          await new Promise((resolve) => setTimeout(resolve, 250));
+          if (uploads.length >= 2) await firstUploadSeen.passed;
         }
         await route.continue();
       });
@@ -206,6 +218,7 @@ for (const language of ['ar', 'en'] as const) {
       await page.waitForURL('**/harvest');
       await page.getByText(text.scanning, { exact: true }).waitFor();
       await screenshot(page, `harvest-scanning-${language}`);
+      scanSeen.open();
       await page.getByText(text.uploading, { exact: true }).waitFor();
       const bar = page.getByRole('progressbar', { name: text.bar, exact: true });
       await bar.waitFor();
@@ -214,6 +227,7 @@ for (const language of ['ar', 'en'] as const) {
       assert.equal(await bar.getAttribute('aria-valuenow'), '25');
       assert.equal(await bar.getAttribute('aria-valuemax'), '100');
       await screenshot(page, `harvest-uploading-${language}`);
+      firstUploadSeen.open();
       await page.getByText(text.done, { exact: true }).waitFor();
       await screenshot(page, `harvest-done-${language}`);
 
@@ -226,7 +240,7 @@ for (const language of ['ar', 'en'] as const) {
         assert.equal(upload.authorization, undefined);
         assert.ok(upload.length > 0);
       }
-      await expectControls(page, { buttons: [text.home] });
+      await expectControls(page, { buttons: [text.back, text.home] });
 
       await page.getByRole('button', { name: text.home, exact: true }).click();
       await page.waitForURL('**/home');
@@ -245,9 +259,21 @@ for (const language of ['ar', 'en'] as const) {
       await page.getByRole('button', { name: text.home, exact: true }).click();
       await page.waitForURL('**/home');
 
-      // Two new notes: exactly those two go up.
+      // Two new notes: exactly those two go up. Back during the run leads to the dashboard and
+      // leaves the run going; the next visit shows it.
       const second = newNotes(root, 2, '202402');
       await addToPickedFolder(page, root, second);
+      const leftRun = gate();
+      await page.route('**/storage/recordings/**', async (route) => {
+        await leftRun.passed;
+        await route.fallback();
+      });
+      await page.getByRole('button', { name: text.sync, exact: true }).click();
+      await page.getByText('0 / 2', { exact: true }).waitFor();
+      await page.getByRole('button', { name: text.back, exact: true }).click();
+      await page.waitForURL('**/home');
+      await page.getByText(text.history).waitFor();
+      leftRun.open();
       await page.getByRole('button', { name: text.sync, exact: true }).click();
       await page.getByText(text.done, { exact: true }).waitFor();
       assert.equal(uploads.length, 6);
@@ -280,7 +306,7 @@ for (const language of ['ar', 'en'] as const) {
         })
         .waitFor();
       await screenshot(page, `harvest-error-${language}`);
-      await expectControls(page, { buttons: [text.retry, text.home] });
+      await expectControls(page, { buttons: [text.back, text.retry, text.home] });
       await page.getByRole('button', { name: text.retry, exact: true }).click();
       await page.getByText(text.done, { exact: true }).waitFor();
 

@@ -10,14 +10,21 @@ import { expectControls } from './support/accessibility';
 import { screenshot } from './support/browser';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
 import { browserSuite } from './support/suite';
+import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 
 const PHONE = '+96170000001';
 const REFRESH_PHONE = '+96170000002';
 const SUMMARY_ROUTE = '**/v1/users/me/summary';
 
 const suite = browserSuite();
-const emptyFolder = mkdtempSync(join(tmpdir(), 'qalvo-e2e-empty-'));
-after(() => rmSync(emptyFolder, { recursive: true, force: true }));
+const notesFolder = mkdtempSync(join(tmpdir(), 'qalvo-e2e-notes-'));
+after(() => rmSync(notesFolder, { recursive: true, force: true }));
+/** Two real voice notes the backend has not seen yet. */
+const NOTES = baseNotes().map((note, i) => ({
+  path: `202401/PTT-20240105-WA000${i + 1}.opus`,
+  bytes: voiceNoteVariant(note, 9_100 + i),
+}));
+writeVoiceTree(notesFolder, NOTES);
 
 interface Summary {
   total_points: number;
@@ -153,9 +160,9 @@ test('a refresh that fails replaces the dashboard with the error view; Retry bri
   const code = suite.stack().seed(REFRESH_PHONE);
   const context = await suite.browser().newContext();
   const page = await context.newPage();
-  // A voice-note folder with nothing new in it: the harvest ends at once in its done phase, which
-  // refreshes the summary of the dashboard beneath it.
-  await installOpfsFolderPicker(page, emptyFolder, []);
+  // A folder of new voice notes: the harvest uploads them, and its done phase refreshes the
+  // summary of the dashboard beneath it.
+  await installOpfsFolderPicker(page, notesFolder, NOTES);
   await page.goto(suite.stack().webUrl);
   await page.waitForURL('**/signin');
   await signIn(page, REFRESH_PHONE, code);
@@ -178,6 +185,9 @@ test('a refresh that fails replaces the dashboard with the error view; Retry bri
   await page.getByRole('button', { name: HOME.ar.sync, exact: true }).click();
   await page.waitForURL('**/harvest');
   await page.getByText('تم بنجاح!').waitFor();
+  const credited = (await backendSummary(page)).total_points - summary.total_points;
+  assert.ok(credited > 0, 'the harvest uploaded notes');
+  await page.getByText(`ربحت ${credited} نقطة`, { exact: true }).waitFor();
   await page.getByRole('button', { name: 'الذهاب إلى اللوحة', exact: true }).click();
   await page.waitForURL('**/home');
 
@@ -193,6 +203,6 @@ test('a refresh that fails replaces the dashboard with the error view; Retry bri
   await page.unroute(SUMMARY_ROUTE);
   await page.getByRole('button', { name: 'إعادة المحاولة', exact: true }).click();
   await page.getByText('سجل المزامنة').waitFor();
-  await totalPoints.waitFor();
+  await page.getByText(String(summary.total_points + credited), { exact: true }).waitFor();
   await context.close();
 });

@@ -264,7 +264,11 @@ for (const [language, phone, name] of [
     // Going back from the dashboard does not return to onboarding: the onboarding entries were
     // replaced, so the browser leaves the app (or, where it stays, the rule keeps it on /home).
     await page.goBack();
-    await page.waitForTimeout(500);
+    if (page.url() !== 'about:blank') {
+      // Where the browser stays in the app, it shows the dashboard (the rule keeps it there).
+      await page.waitForURL('**/home');
+      await page.getByText(texts.history).waitFor();
+    }
     const after = page.url();
     assert.ok(
       after === 'about:blank' || new URL(after).pathname === '/home',

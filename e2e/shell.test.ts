@@ -24,8 +24,11 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
       sessionStorage.setItem('seeded', '1');
     }
   });
+  // The restore waits until the splash has been seen, however slowly the page comes up.
+  let splashSeen = () => {};
+  const seen = new Promise<void>((resolve) => (splashSeen = resolve));
   await page.route('**/v1/users/me', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await seen;
     await route.continue();
   });
 
@@ -34,6 +37,7 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
   assert.equal(new URL(page.url()).pathname, '/splash');
   assert.ok(await page.getByText('قالفو').isVisible());
   await screenshot(page, 'splash-ar');
+  splashSeen();
 
   await page.waitForURL('**/signin');
   await page.getByText('أدخل رقم هاتفك ورمز الدعوة للبدء.').waitFor();
@@ -88,7 +92,13 @@ test('launch shows the splash, then sign-in in Arabic; the language switch flips
   assert.ok((await background()) > 200, 'light background');
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
-  await page.waitForTimeout(200);
+  // The app repaints on the change when it next renders: wait for the repaint, not a time.
+  await page.waitForFunction(() => {
+    const rgb = getComputedStyle(document.querySelector('[data-testid="signin-body"]')!)
+      .backgroundColor.match(/\d+/g)!
+      .map(Number);
+    return (rgb[0]! + rgb[1]! + rgb[2]!) / 3 < 60;
+  });
   assert.ok((await background()) < 60, 'dark background');
   await screenshot(page, 'signin-en-dark');
   await context.close();

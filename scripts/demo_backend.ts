@@ -11,16 +11,6 @@ export const DEMO_PHONE = process.env.DEMO_PHONE ?? '+96170000000';
 export const ROOT = join(__dirname, '..');
 const dataDir = process.env.QALVO_DATA_DIR ?? join(ROOT, '.data');
 
-/**
- * Build switches of the web app: `.env` turns on Metro's graph optimisation and tree shaking for
- * the Android bundle's size, but with them the web export emits no worker for expo-sqlite, so
- * SQLite would never answer in the browser. Set here, they take precedence over `.env`.
- */
-export const WEB_BUILD_SWITCHES = {
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
-  EXPO_UNSTABLE_TREE_SHAKING: '0',
-} as const;
-
 /** The backend origin the app is built against. */
 export const API_ORIGIN = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://${HOST}:${API_PORT}`;
 

@@ -2,14 +2,7 @@
 // changes show at once (fast refresh) in the web app and in a development build on a phone.
 import { spawn } from 'node:child_process';
 
-import {
-  API_ORIGIN,
-  DEMO_PHONE,
-  ROOT,
-  startDemoBackend,
-  WEB_BUILD_SWITCHES,
-  WEB_PORT,
-} from './demo_backend';
+import { API_ORIGIN, DEMO_PHONE, ROOT, startDemoBackend, WEB_PORT } from './demo_backend';
 
 async function main(): Promise<void> {
   const api = await startDemoBackend(WEB_PORT);
@@ -32,7 +25,6 @@ async function main(): Promise<void> {
       stdio: 'inherit',
       env: {
         ...process.env,
-        ...WEB_BUILD_SWITCHES,
         EXPO_PUBLIC_API_BASE_URL: API_ORIGIN,
         // The project's tsconfig is kept as it is: no rewrite by Expo's TypeScript set-up.
         EXPO_NO_TYPESCRIPT_SETUP: '1',

@@ -12,7 +12,6 @@ import {
   ROOT,
   startDemoBackend,
   stopOnSignal,
-  WEB_BUILD_SWITCHES,
   WEB_PORT,
 } from './demo_backend';
 import { serveStatic } from './serve_web';
@@ -27,7 +26,7 @@ function readStamp(): string | undefined {
 
 /** Builds the web app unless the last build was made from the same inputs. */
 function ensureWebBuild(): void {
-  const env = { ...process.env, ...WEB_BUILD_SWITCHES, EXPO_PUBLIC_API_BASE_URL: API_ORIGIN };
+  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: API_ORIGIN };
   const currentHash = inputsHash(collectInputFiles(ROOT), env);
   const decision = buildDecision({
     buildPresent: existsSync(join(buildDir, 'index.html')),

@@ -2,17 +2,42 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import type { IconName } from './decorative';
+import { useText } from '../l10n/l10n_context';
 
-/** The app bar of every screen: a centred title and the screen's actions at the end. */
-export function AppBar({ title, children }: { title: string; children?: ReactNode }) {
+/** The leading back control of an app bar. */
+export interface AppBarBack {
+  readonly onPress: () => void;
+  readonly testID?: string;
+}
+
+/**
+ * The app bar of every screen: an optional back control at the start, a centred title and the
+ * screen's actions at the end.
+ */
+export function AppBar({
+  title,
+  back,
+  children,
+}: {
+  title: string;
+  back?: AppBarBack | null;
+  children?: ReactNode;
+}) {
+  const t = useText();
   return (
     <Appbar.Header mode="center-aligned">
+      {back && (
+        <Appbar.BackAction
+          testID={back.testID}
+          accessibilityLabel={t('Back', 'رجوع')}
+          onPress={back.onPress}
+        />
+      )}
       <Appbar.Content title={title} />
       {children}
     </Appbar.Header>
   );
 }
-
 /** An icon-only action of the app bar; `label` is its accessible name in the current language. */
 export function AppBarAction({
   icon,

@@ -34,8 +34,13 @@ function app(token?: string) {
 }
 
 /** Waits, on real I/O, until the state has settled or the condition holds. */
+// Read before any test fakes the clock: the wait below is bounded in real time.
+const realNow = Date.now;
+
+/** Gives the real network turns until `condition` holds (also while jest's clock is fake). */
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 2000 && !condition(); i += 1) {
+  const end = realNow() + 15_000;
+  while (!condition() && realNow() < end) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   expect(condition()).toBe(true);

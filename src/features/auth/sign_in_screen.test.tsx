@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SignInScreen } from './sign_in_screen';
 import type { AppScope } from '../../core/scope';
@@ -8,6 +8,8 @@ import { setUncaughtHandler } from '../../core/uncaught';
 import { ResponseFormatError } from '../../data/json/response_format_error';
 import { TOKEN_KEY } from '../../data/token_store';
 import { renderScreen, testScope, type HarnessOptions } from '../../test_support/app_harness';
+import { countRequests } from '../../test_support/request_counter';
+import { afterScheduledWork } from '../../test_support/scheduled_work';
 import {
   closedOrigin,
   jsonReply,
@@ -191,7 +193,8 @@ describe('SignInScreen', () => {
   });
 
   test('while a request runs, the button is disabled and shows the indicator; the fields stay editable', async () => {
-    await showSignIn({ 'POST /v1/auth/start': 'no-reply' }, { language: 'en' });
+    const { scope } = await showSignIn({ 'POST /v1/auth/start': 'no-reply' }, { language: 'en' });
+    const requests = countRequests(scope);
 
     typeCredentials('+961 70 123', 'AB12');
     pressSignIn();
@@ -204,7 +207,8 @@ describe('SignInScreen', () => {
     fireEvent.changeText(screen.getByTestId('signin-phone'), '+961 70 999');
     expect(screen.getByTestId('signin-phone')).toHaveDisplayValue('+961 70 999');
     pressSignIn();
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    await afterScheduledWork();
+    expect(requests.started()).toBe(1);
     expect(server.requests).toHaveLength(1);
   });
 

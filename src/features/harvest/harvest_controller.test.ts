@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { UPLOAD_WINDOW } from './harvest_controller';
 import { HarvestPhase, HarvestState } from './harvest_state';
 import { localDbProvider } from '../../core/providers';
@@ -528,9 +530,5 @@ function expectCountsOfBackend(state: HarvestState, list: ScriptedNote[]): void 
 }
 
 async function waitForRequests(route: string, count: number): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (requested(route) < count) {
-    if (Date.now() > deadline) throw new Error(`Expected ${count} × ${route}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(() => expect(requested(route)).toBeGreaterThanOrEqual(count));
 }

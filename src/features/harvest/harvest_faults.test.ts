@@ -4,6 +4,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { HarvestController } from './harvest_controller';
 import type { HarvestState } from './harvest_state';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
@@ -310,13 +312,12 @@ describe('a harvest against the reference backend', () => {
     let puts = 0;
     proxy.rule = (exchange) => (put(exchange) && ++puts === 2 ? { kind: 'hang' } : undefined);
     const abandoned = phone.controller.run();
-    const deadline = Date.now() + 10_000;
     // The notes in flight beside the held one finish and are stored.
-    while ((puts < 2 || (await phone.storedNotes()) < 3) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await waitFor(async () => {
+      expect(puts).toBe(2);
+      expect(await phone.storedNotes()).toBe(3);
+    });
     expect(phone.controller.state.phase).toBe('uploading');
-    expect(await phone.storedNotes()).toBe(3);
 
     // The app is closed during the upload and started again.
     proxy.rule = () => undefined;

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { harvestProvider } from './harvest_controller';
 import { HarvestScreen } from './harvest_screen';
@@ -29,6 +29,7 @@ const TEXTS = {
     wait: 'Wait for Wi\u2011Fi',
     anyway: 'Sync anyway',
     bar: 'Upload progress',
+    back: 'Back',
     points: (n: number) => `${n} points earned`,
     threeCredited: '0h 0m  ·  30 Points',
     notes: (n: number) => `${n} notes`,
@@ -47,6 +48,7 @@ const TEXTS = {
     wait: 'الانتظار حتى Wi\u2011Fi',
     anyway: 'المزامنة على أي حال',
     bar: 'تقدّم الرفع',
+    back: 'رجوع',
     points: (n: number) => `ربحت ${n} نقطة`,
     threeCredited: '0 س 0 د  ·  30 النقاط',
     notes: (n: number) => `${n} رسالة`,
@@ -121,6 +123,17 @@ describe.each(['en', 'ar'] as const)('the harvest screen in %s', (language) => {
     expect(go).toHaveBeenCalledWith(Routes.home);
   });
 
+  test('Back during a run leads to the dashboard and leaves the run going', async () => {
+    const release = native.holdCopies(2);
+    const { scope, go } = show(language);
+    await screen.findByText('1 / 12');
+    fireEvent.press(screen.getByRole('button', { name: text.back }));
+    expect(go).toHaveBeenCalledWith(Routes.home);
+    release();
+    await waitFor(() => expect(scope.readState(harvestProvider).phase).toBe('done'));
+    expect(scope.readState(harvestProvider).uploaded).toBe(12);
+  });
+
   test('on mobile data asks first: waiting goes to the dashboard without a run', async () => {
     onNetwork('cellular');
     const { scope, go } = show(language);
@@ -181,9 +194,12 @@ describe('the harvest screen', () => {
     await waitFor(() => expect(scope.readState(harvestProvider).phase).toBe('uploading'));
     const listed = native.called().length;
 
+    jest.mocked(NetInfo.fetch).mockClear();
+
     renderScreen(<HarvestScreen />, scope);
     expect(screen.getByText('جارٍ الرفع…')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // A start would begin by asking for the network, from the first display's effect.
+    expect(NetInfo.fetch).not.toHaveBeenCalled();
     expect(native.called()).toHaveLength(listed);
     release();
     await screen.findByText('تم بنجاح!');

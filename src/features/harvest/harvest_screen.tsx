@@ -103,7 +103,8 @@ export function HarvestScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title={t('Qalvo', 'قالفو')} />
+      {/* Back leaves the run going, as the system back does; the dashboard is where it leads. */}
+      <AppBar title={t('Qalvo', 'قالفو')} back={{ onPress: goHome, testID: 'harvest-back' }} />
       {body}
       <Portal>
         <Dialog visible={answerMobileData !== null} onDismiss={() => answer(false)}>

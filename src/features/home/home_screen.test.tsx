@@ -9,6 +9,8 @@ import { summaryProvider } from '../../core/summary_provider';
 import { TOKEN_KEY } from '../../data/token_store';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
+import { countRequests } from '../../test_support/request_counter';
+import { afterScheduledWork } from '../../test_support/scheduled_work';
 import {
   jsonReply,
   TestServer,
@@ -139,10 +141,6 @@ function expectRows(rows: readonly Row[]) {
   });
 }
 
-/** Lets real time pass, so that whatever the screen would do next has had its chance. */
-const realPause = (ms: number) =>
-  act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-
 describe('HomeScreen', () => {
   test('shows only the progress indicator until the first summary arrives', async () => {
     await showHome('no-reply');
@@ -208,17 +206,18 @@ describe('HomeScreen', () => {
       const started = Date.now();
       server.respond = backend(jsonReply('{"detail": "boom"}', 500));
       const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
+      const { open } = countRequests(scope);
       renderScreen(<HomeScreen />, scope);
       const errorShown = () => screen.queryByText(TEXTS.en.error) !== null;
 
-      await runFakeTimeUntil(() => summaryRequests().length === 11 || errorShown(), 60_000);
+      await runFakeTimeUntil(() => summaryRequests().length === 11 || errorShown(), 60_000, open);
       expect(errorShown()).toBe(false);
       expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
       expect(Date.now() - started).toBeGreaterThanOrEqual(38_200);
 
-      await runFakeTimeUntil(errorShown, 5_000);
+      await runFakeTimeUntil(errorShown, 5_000, open);
       expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
-      await runFakeTimeUntil(() => false, 30_000);
+      await runFakeTimeUntil(() => false, 30_000, open);
       expect(summaryRequests()).toHaveLength(11);
     } finally {
       jest.useRealTimers();
@@ -233,7 +232,7 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByText(TEXTS.en.retry));
 
     await waitFor(() => expect(summaryRequests()).toHaveLength(2));
-    await realPause(50);
+    await afterScheduledWork();
     expect(screen.getByText(TEXTS.en.error)).toBeOnTheScreen();
     expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
     expect(screen.queryByTestId('home-loading')).not.toBeOnTheScreen();
@@ -282,17 +281,18 @@ describe('HomeScreen', () => {
     try {
       server.respond = backend(jsonReply(SUMMARY));
       const { scope } = testScope({ apiOrigin: server.origin, language: 'en', token: 'tok-1' });
+      const { open } = countRequests(scope);
       renderScreen(<HomeScreen />, scope);
-      await runFakeTimeUntil(() => screen.queryByText('1234') !== null, 5_000);
+      await runFakeTimeUntil(() => screen.queryByText('1234') !== null, 5_000, open);
 
       server.respond = backend(jsonReply('{"detail": "boom"}', 500));
       fireEvent(screen.getByTestId('home-dashboard'), 'refresh');
       const errorShown = () => screen.queryByText(TEXTS.en.error) !== null;
-      await runFakeTimeUntil(() => summaryRequests().length === 6 || errorShown(), 60_000);
+      await runFakeTimeUntil(() => summaryRequests().length === 6 || errorShown(), 60_000, open);
       expect(errorShown()).toBe(false);
       expect(screen.getByText('1234')).toBeOnTheScreen();
 
-      await runFakeTimeUntil(errorShown, 60_000);
+      await runFakeTimeUntil(errorShown, 60_000, open);
       expect(summaryRequests()).toHaveLength(12);
       expect(screen.queryByText('1234')).not.toBeOnTheScreen();
       expect(screen.getByText(TEXTS.en.retry)).toBeOnTheScreen();
@@ -316,7 +316,7 @@ describe('HomeScreen', () => {
 
     // Signed out while the summary was on its way; another contributor signs in.
     first.unmount();
-    await realPause(10);
+    await afterScheduledWork();
     platform.secureStorage.entries.set(TOKEN_KEY, 'tok-2');
     renderScreen(<HomeScreen />, scope);
 
@@ -382,9 +382,10 @@ describe('HomeScreen', () => {
   });
 
   test('switching language swaps every text, the row subtitles included, without a new request', async () => {
-    await showHome(jsonReply(SUMMARY), 'en');
+    const { scope } = await showHome(jsonReply(SUMMARY), 'en');
     await screen.findByText(TEXTS.en.history);
     expectRows(ROWS.en);
+    const requests = countRequests(scope);
 
     fireEvent.press(screen.getByText(TEXTS.en.otherLanguage));
 
@@ -395,20 +396,29 @@ describe('HomeScreen', () => {
     }
     expect(screen.getByText('26 س 4 د')).toBeOnTheScreen();
     expect(screen.queryByText(TEXTS.en.history)).not.toBeOnTheScreen();
-    await realPause(100);
+    await afterScheduledWork();
+    expect(requests.started()).toBe(0);
     expect(summaryRequests()).toHaveLength(1);
   });
 });
 
 /**
- * Runs jest's fake clock forward in small steps, giving the real network a turn after each, until
- * `done` holds or `limitMs` of fake time have passed.
+ * Runs jest's fake clock forward in small steps until `done` holds or `limitMs` of fake time have
+ * passed. The clock stands still while a request is under way, so that however slowly the real
+ * network answers, fake time only passes where the app waits for a timer.
  */
-async function runFakeTimeUntil(done: () => boolean, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!done() && Date.now() < end) {
+async function runFakeTimeUntil(
+  done: () => boolean,
+  limitMs: number,
+  open: () => number,
+): Promise<void> {
+  let elapsed = 0;
+  while (!done() && elapsed < limitMs) {
     await act(async () => {
-      jest.advanceTimersByTime(20);
+      if (open() === 0) {
+        jest.advanceTimersByTime(20);
+        elapsed += 20;
+      }
       await new Promise<void>((resolve) => setImmediate(resolve));
     });
   }

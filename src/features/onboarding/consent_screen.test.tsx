@@ -5,6 +5,7 @@ import { sessionProvider } from '../../core/session/session_controller';
 import { reminderScheduler } from '../../data/background_sync/reminder_platform';
 import { routerProvider, type Navigator } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
+import { afterScheduledWork } from '../../test_support/scheduled_work';
 import {
   jsonReply,
   TestServer,
@@ -301,7 +302,7 @@ describe('ConsentScreen', () => {
     await waitFor(() =>
       expect(server.requests.filter((r) => r.url === '/v1/consent/current')).toHaveLength(2),
     );
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    await afterScheduledWork();
     expect(screen.getByText(TEXTS.ar.error)).toBeOnTheScreen();
     expect(agree('ar')).toBeDisabled();
   });

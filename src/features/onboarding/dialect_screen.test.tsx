@@ -1,10 +1,12 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DialectScreen } from './dialect_screen';
 import { onboardingProvider } from './onboarding_controller';
 import { OnboardingDraft } from './onboarding_draft';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
+import { countRequests } from '../../test_support/request_counter';
+import { afterScheduledWork } from '../../test_support/scheduled_work';
 import {
   jsonReply,
   TestServer,
@@ -260,7 +262,7 @@ describe('DialectScreen', () => {
       server.respond = backend({ dialects: 'no-reply' });
       fireEvent.press(screen.getByRole('button', { name: texts.retry }));
       await waitFor(() => expect(catalogueRequests()).toHaveLength(2));
-      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+      await afterScheduledWork();
       expect(screen.getByText(texts.error)).toBeOnTheScreen();
       expect(screen.queryByTestId('dialect-loading')).not.toBeOnTheScreen();
     },
@@ -281,6 +283,7 @@ describe('DialectScreen', () => {
 
   test('leaving the screen during a submission: no navigation, no message, the draft holds the dialect', async () => {
     const { scope, push, view } = await showDialect('en', { setProfile: 'no-reply' });
+    const requests = countRequests(scope);
     await screen.findByRole('combobox', { name: 'Country' });
     choose('en', 'country', TEXTS.en.egypt);
     choose('en', 'accent', TEXTS.en.cairene);
@@ -291,7 +294,9 @@ describe('DialectScreen', () => {
     view.unmount();
     await server.close();
     server = await TestServer.start();
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    // The failure has reached the app, and what it does next has run.
+    await waitFor(() => expect(requests.open()).toBe(0));
+    await afterScheduledWork();
 
     expect(push).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();

@@ -9,6 +9,8 @@ import { pickIdPhoto } from './photo_picker';
 import { localeProvider } from '../../core/locale_controller';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen, testScope } from '../../test_support/app_harness';
+import { countRequests } from '../../test_support/request_counter';
+import { afterScheduledWork } from '../../test_support/scheduled_work';
 import { jsonReply, TestServer, type Reply } from '../../test_support/test_server';
 
 // The phone's camera and gallery cannot run here: the picker is replaced at our own seam.
@@ -200,7 +202,8 @@ describe('IdPhotoScreen', () => {
   });
 
   test('leaving the screen during an upload: when it ends, no navigation and no message', async () => {
-    const { push, view } = await showIdPhoto('en', 'no-reply');
+    const { push, view, scope } = await showIdPhoto('en', 'no-reply');
+    const requests = countRequests(scope);
     await pickFrom('camera', photo('a.jpg'));
     fireEvent.press(nextButton());
     await waitFor(() => expect(uploads()).toHaveLength(1));
@@ -210,7 +213,9 @@ describe('IdPhotoScreen', () => {
     // The upload now ends with a network failure.
     await server.close();
     server = await TestServer.start();
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    // The failure has reached the app, and what it does next has run.
+    await waitFor(() => expect(requests.open()).toBe(0));
+    await afterScheduledWork();
 
     expect(push).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();

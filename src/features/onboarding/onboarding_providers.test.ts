@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { consentProvider, dialectsProvider } from './onboarding_providers';
 import { AppScope } from '../../core/scope';
 import { memoryPlatformServices } from '../../test_support/memory_platform';
@@ -13,9 +15,7 @@ describe('catalogue providers', () => {
     try {
       const scope = new AppScope(memoryPlatformServices(), { apiBaseUrl: `${server.origin}/v1` });
       const settled = async <T>(read: () => { status: string; value: T | undefined }) => {
-        for (let i = 0; i < 200 && read().status !== 'data'; i += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
+        await waitFor(() => expect(read().status).toBe('data'));
         return read().value;
       };
       scope.listen(dialectsProvider, () => undefined);
@@ -25,8 +25,7 @@ describe('catalogue providers', () => {
       scope.readAsync(dialectsProvider);
       expect(server.requests).toHaveLength(2);
       scope.invalidate(dialectsProvider);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(server.requests).toHaveLength(3);
+      await waitFor(() => expect(server.requests).toHaveLength(3));
     } finally {
       await server.close();
     }

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { canGoBack as stackCanGoBack, goBack } from './stack_back';
 import { useText } from '../../l10n/l10n_context';
+import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { contentColumn } from '../../ui/content_column';
@@ -41,16 +42,10 @@ export function OnboardingScaffold({
   const canGoBack = stackCanGoBack();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="center-aligned">
-        {canGoBack && (
-          <Appbar.BackAction
-            testID={`${testID}-back`}
-            accessibilityLabel={t('Back', 'رجوع')}
-            onPress={goBack}
-          />
-        )}
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+      <AppBar
+        title={title}
+        back={canGoBack ? { onPress: goBack, testID: `${testID}-back` } : null}
+      />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.safe}>
         <View style={styles.column}>
           {subtitle !== null && (
