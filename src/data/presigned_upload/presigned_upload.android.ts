@@ -2,6 +2,7 @@ import { File, UploadType } from 'expo-file-system';
 
 import {
   checkUploadStatus,
+  PresignedUploadTransportError,
   type PutPresigned,
   type PutPresignedOptions,
   UPLOAD_CONTENT_TYPE,
@@ -17,11 +18,17 @@ export const putPresigned: PutPresigned = async (
 ) => {
   const file = new File(path.startsWith('/') ? `file://${encodeURI(path)}` : path);
   if (!file.exists) throw new Error(`The temporary copy is missing: ${file.name}`);
-  const result = await file.upload(uploadUrl, {
-    httpMethod: 'PUT',
-    uploadType: UploadType.BINARY_CONTENT,
-    headers: { 'content-type': UPLOAD_CONTENT_TYPE },
-    signal: options.signal,
-  });
-  checkUploadStatus(result.status);
+  let status: number;
+  try {
+    const result = await file.upload(uploadUrl, {
+      httpMethod: 'PUT',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers: { 'content-type': UPLOAD_CONTENT_TYPE },
+      signal: options.signal,
+    });
+    status = result.status;
+  } catch (failure) {
+    throw new PresignedUploadTransportError(failure);
+  }
+  checkUploadStatus(status);
 };

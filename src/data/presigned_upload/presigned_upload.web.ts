@@ -1,6 +1,7 @@
 import {
   checkUploadStatus,
   PresignedUploadRedirect,
+  PresignedUploadTransportError,
   type PutPresigned,
   type PutPresignedOptions,
   UPLOAD_CONTENT_TYPE,
@@ -24,16 +25,22 @@ export async function putPresignedFile(
   body: Blob,
   options: PutPresignedOptions = {},
 ): Promise<void> {
-  const response = await fetch(uploadUrl, {
-    method: 'PUT',
-    body,
-    headers: { 'content-type': UPLOAD_CONTENT_TYPE },
-    // A PUT is never followed elsewhere. Browsers hide a manual redirect's code from page
-    // script (status 0): the redirect is reported with the status the browser gives.
-    redirect: 'manual',
-    credentials: 'omit',
-    signal: options.signal,
-  });
+  let response: Response;
+  try {
+    response = await fetch(uploadUrl, {
+      method: 'PUT',
+      body,
+      headers: { 'content-type': UPLOAD_CONTENT_TYPE },
+      // A PUT is never followed elsewhere. Browsers hide a manual redirect's code from page
+      // script (status 0): the redirect is reported with the status the browser gives.
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: options.signal,
+    });
+  } catch (failure) {
+    // fetch rejects only when no answer came (a TypeError such as "Failed to fetch").
+    throw new PresignedUploadTransportError(failure);
+  }
   if (response.type === 'opaqueredirect') throw new PresignedUploadRedirect(response.status);
   checkUploadStatus(response.status);
 }

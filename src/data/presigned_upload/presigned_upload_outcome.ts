@@ -42,6 +42,20 @@ export class PresignedUploadRejected extends Error {
 }
 
 /**
+ * The storage could not be reached, or the connection broke before it answered: no status came
+ * back. Keeps the transport's own error as its cause and its text as its message.
+ */
+export class PresignedUploadTransportError extends Error {
+  override readonly name = 'PresignedUploadTransportError';
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.cause = cause;
+  }
+}
+
+/**
  * Throws the failure a final status stands for; below 300 (informational codes included) the
  * upload was accepted and nothing is thrown.
  */

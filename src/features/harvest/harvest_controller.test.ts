@@ -5,6 +5,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { UPLOAD_WINDOW } from './harvest_controller';
 import { HarvestPhase, HarvestState } from './harvest_state';
+import { HARVEST_FAILURES } from './harvest_texts';
 import { localDbProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { summaryProvider } from '../../core/summary_provider';
@@ -280,6 +281,8 @@ describe('a harvest run', () => {
       found: 5,
       totalToUpload: 5,
       error: 'PresignedUploadRejected: The storage refused the upload with HTTP 403',
+      // The screen's text is chosen by the error's type, so it follows a language switch.
+      failure: { kind: 'own', texts: HARVEST_FAILURES.upload },
     });
     expect(state.errorKind).toBeUndefined();
     // The fourth was in flight with the third; it finished and counts, as the backend credited it.

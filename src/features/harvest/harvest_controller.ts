@@ -1,4 +1,5 @@
 import { HarvestPhase, HarvestState } from './harvest_state';
+import { harvestFailureMessage } from './harvest_texts';
 import { runOrderedWindow, type TaskResult, type WindowLimits } from './ordered_window';
 import { stateProvider } from '../../core/provider_kinds';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
@@ -134,6 +135,7 @@ export class HarvestController extends StateController<HarvestState> {
       this.state = this.state.copyWith({
         phase: HarvestPhase.error,
         error: harvestErrorText(error),
+        failure: harvestFailureMessage(error),
       });
     }
   }

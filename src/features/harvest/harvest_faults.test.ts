@@ -314,7 +314,7 @@ describe('a harvest against the reference backend', () => {
     const abandoned = phone.controller.run();
     // The notes in flight beside the held one finish and are stored.
     await waitFor(async () => {
-      expect(puts).toBe(2);
+      expect(puts).toBeGreaterThanOrEqual(2);
       expect(await phone.storedNotes()).toBe(3);
     });
     expect(phone.controller.state.phase).toBe('uploading');

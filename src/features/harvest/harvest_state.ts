@@ -1,3 +1,5 @@
+import type { FailureMessage } from '../../l10n/failure_message';
+
 /** Where a harvest run is. Nothing depends on the order of the values. */
 export const HarvestPhase = {
   /** Nothing has run yet. */
@@ -39,6 +41,8 @@ export interface HarvestStateFields {
   readonly errorKind?: HarvestErrorKind;
   /** The message of the error that stopped the run. */
   readonly error?: string;
+  /** What the screen says about that error, in either language (its text chosen by its type). */
+  readonly failure?: FailureMessage;
 }
 
 /** The progress record of one harvest run; replaced whole on every change. */
@@ -53,6 +57,7 @@ export class HarvestState implements HarvestStateFields {
   readonly seconds: number;
   readonly errorKind: HarvestErrorKind | undefined;
   readonly error: string | undefined;
+  readonly failure: FailureMessage | undefined;
 
   constructor(fields: Partial<HarvestStateFields> = {}) {
     this.phase = fields.phase ?? HarvestPhase.idle;
@@ -65,11 +70,12 @@ export class HarvestState implements HarvestStateFields {
     this.seconds = fields.seconds ?? 0;
     this.errorKind = fields.errorKind;
     this.error = fields.error;
+    this.failure = fields.failure;
     Object.freeze(this);
   }
 
   /**
-   * A copy with the named fields replaced. The error kind and the error are not carried over:
+   * A copy with the named fields replaced. The error kind, the error and its failure message are not carried over:
    * they are absent unless named, so every update that does not name them clears them.
    */
   copyWith(changes: Partial<HarvestStateFields>): HarvestState {
@@ -84,6 +90,7 @@ export class HarvestState implements HarvestStateFields {
       seconds: changes.seconds ?? this.seconds,
       errorKind: changes.errorKind,
       error: changes.error,
+      failure: changes.failure,
     });
   }
 

@@ -15,6 +15,7 @@ import { SafFormatError } from '../../data/folder_access/saf_channel';
 import {
   PresignedUploadRedirect,
   PresignedUploadRejected,
+  PresignedUploadTransportError,
 } from '../../data/presigned_upload/presigned_upload_outcome';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../l10n/app_localizations';
 import { messageText } from '../../l10n/failure_message';
@@ -152,6 +153,11 @@ describe('the harvest texts', () => {
       'a malformed native answer',
       new SafFormatError('enumerate must answer a list'),
       HARVEST_FAILURES.channel,
+    ],
+    [
+      'an upload whose connection failed',
+      new PresignedUploadTransportError(new TypeError('Failed to fetch')),
+      HARVEST_FAILURES.upload,
     ],
     ['a fetch that failed on its way', new TypeError('Failed to fetch'), HARVEST_FAILURES.other],
   ])(

@@ -3,6 +3,7 @@ import { ApiException } from '../../data/api_exception';
 import { SafFormatError } from '../../data/folder_access/saf_channel';
 import {
   PresignedUploadRedirect,
+  PresignedUploadTransportError,
   PresignedUploadRejected,
 } from '../../data/presigned_upload/presigned_upload_outcome';
 import { type AppLocalizations, isEnglish } from '../../l10n/app_localizations';
@@ -115,7 +116,11 @@ export const HARVEST_FAILURES = {
  */
 export function harvestFailureMessage(failure: unknown): FailureMessage {
   if (failure instanceof ApiException) return receivedMessage(failure.message);
-  if (failure instanceof PresignedUploadRejected || failure instanceof PresignedUploadRedirect) {
+  if (
+    failure instanceof PresignedUploadRejected ||
+    failure instanceof PresignedUploadRedirect ||
+    failure instanceof PresignedUploadTransportError
+  ) {
     return ownMessage(HARVEST_FAILURES.upload);
   }
   if (failure instanceof PlatformChannelError) {
@@ -152,6 +157,7 @@ export function errorMessage(l10n: AppLocalizations, state: HarvestState): strin
 function stateFailureMessage(state: HarvestState): FailureMessage {
   if (state.errorKind === 'grant') return ownMessage(GRANT_NEEDED);
   if (state.errorKind === 'nofiles') return ownMessage(NO_FILES);
+  if (state.failure !== undefined) return state.failure;
   if (state.error !== undefined) return receivedMessage(state.error);
   return ownMessage(SOMETHING_WENT_WRONG);
 }
