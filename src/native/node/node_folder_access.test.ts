@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import {
   type NodeFileSystem,
@@ -15,7 +16,8 @@ import {
 } from '../../data/folder_access/saf_channel';
 import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
 import { MissingHandlerError, PlatformChannelError } from '../channel_protocol';
-import { sqliteScanCache } from '../scan_cache';
+import { memoryScanCache, sqliteScanCache } from '../scan_cache';
+import { MAX_NOTE_BYTES } from '../scan_core';
 
 // The Node side on a copy of the fixture tree, driven through the app's own channel wrapper.
 
@@ -28,14 +30,25 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
-/** node:fs, recording every file it reads whole. */
-function countingFs(): { fileSystem: NodeFileSystem; reads: string[] } {
+/**
+ * node:fs, recording every file it reads whole; a read of a path in `failing` throws as a revoked
+ * or unreadable document would, and each read first costs `busyMs` of synchronous work.
+ */
+function countingFs(failing: ReadonlySet<string> = new Set(), busyMs = 0) {
   const reads: string[] = [];
   const readFileSync = ((path: fs.PathOrFileDescriptor, options?: never) => {
     reads.push(String(path));
+    const until = performance.now() + busyMs;
+    while (performance.now() < until) {
+      // The stand-in's synchronous cost: a slow provider holding the thread.
+    }
+    if (failing.has(String(path))) {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    }
     return fs.readFileSync(path, options);
   }) as typeof fs.readFileSync;
-  return { reads, fileSystem: { ...fs, readFileSync } };
+  const fileSystem: NodeFileSystem = { ...fs, readFileSync };
+  return { reads, fileSystem };
 }
 
 function side(options: NodeFolderAccessOptions = {}) {
@@ -179,5 +192,86 @@ describe('Node folder-access side', () => {
     await expect(access.methods.invokeMethod('enumerate', { trees: 'all' })).rejects.toMatchObject({
       code: 'badArguments',
     });
+  });
+
+  test('odd names and bad files: notes by name and content, nothing else read, no file blocks the listing', async () => {
+    const note = fixtureBytes(voiceFixtures.find((f) => f.kind === 'note')!);
+    const odd = join(work, 'odd');
+    const put = (name: string, bytes: Uint8Array = note) => {
+      fs.mkdirSync(join(odd, name, '..'), { recursive: true });
+      fs.writeFileSync(join(odd, name), bytes);
+    };
+    // [name, listed, read]
+    const cases: [string, boolean, boolean][] = [
+      ['PTT-1.opus', true, true],
+      ['voice.OGG', true, true],
+      ['rec.oga', true, true],
+      ['renamed.ogg.opus', true, true],
+      ['.trashed-1712345678-PTT-2.opus', false, false],
+      ['.pending-1712345678-PTT-3.ogg', false, false],
+      ['empty.opus', false, true],
+      ['locked.opus', false, true],
+      ['big.opus', false, false],
+      ['note.opus/inner.opus', true, true],
+      ['PTT-4.opus.part', false, false],
+      ['notes.txt', false, false],
+      ['broken.opus', false, false],
+    ];
+    for (const [name] of cases) {
+      if (name === 'empty.opus') put(name, new Uint8Array());
+      else if (name === 'big.opus') {
+        put(name, new Uint8Array());
+        fs.truncateSync(join(odd, name), MAX_NOTE_BYTES + 1); // sparse
+      } else if (name === 'broken.opus') fs.symlinkSync(join(odd, 'gone.opus'), join(odd, name));
+      else put(name);
+    }
+    const locked = join(odd, 'locked.opus');
+    const { fileSystem, reads } = countingFs(new Set([locked]));
+    const cache = memoryScanCache();
+    const { channel } = side({ granted: [odd], fileSystem, cache });
+
+    const { files, progress } = await listWithProgress(channel, [odd]);
+    const listed = cases.filter(([, isListed]) => isListed).map(([name]) => join(odd, name));
+    expect(files.map((file) => file.uri).sort()).toEqual(listed.sort());
+    const read = cases.filter(([, , isRead]) => isRead).map(([name]) => join(odd, name));
+    expect(reads.sort()).toEqual(read.sort());
+    for (const file of files)
+      expect(file.sha256).toBe(voiceFixtures.find((f) => f.kind === 'note')!.sha256);
+    expect(progress.at(-1)).toEqual({ found: listed.length, scanned: 12 }); // the link is no file
+
+    // The unreadable file was not remembered: the next scan tries it again, and only it.
+    reads.length = 0;
+    await channel.enumerate([odd]);
+    expect(reads).toEqual([locked]);
+  });
+
+  test('a long walk gives the event loop a turn: no gap over 100 ms', async () => {
+    const note = fixtureBytes(voiceFixtures.find((f) => f.kind === 'note')!);
+    const slow = join(work, 'slow');
+    fs.mkdirSync(slow);
+    // Each read holds the thread 8 ms, well under the 100 ms allowed; 60 of them are half a second.
+    const busyMs = 8;
+    for (let i = 0; i < 60; i++) fs.writeFileSync(join(slow, `PTT-${i}.opus`), note);
+    const { fileSystem } = countingFs(new Set(), busyMs);
+    const { channel } = side({ granted: [slow], fileSystem });
+
+    const gaps: number[] = [];
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+    }, 1);
+    let files: VoiceFile[];
+    try {
+      last = performance.now();
+      files = await channel.enumerate([slow]);
+      gaps.push(performance.now() - last);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(files).toHaveLength(60);
+    expect(gaps.length).toBeGreaterThan(5);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(100);
   });
 });

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { memoryScanCache, type ScanCache } from '../scan_cache';
-import type { FolderEntry } from '../scan_core';
+import { BatchBuilder, type FolderBatch, hasVoiceNoteName } from '../scan_core';
 
 // The folder-access side on node:fs and node:crypto, for tests, tools and benchmarks. Locations
 // are absolute paths; a "grant" is a folder handed over by `pickFolder`.
@@ -49,6 +49,15 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
   const granted = new Set((options.granted ?? []).map((tree) => resolve(tree)));
   const tempDir = resolve(options.tempDir ?? join(tmpdir(), `qalvo-saf-${randomUUID()}`));
 
+  /** A file's attributes, or undefined when it is gone or cannot be stat'ed (then it is skipped). */
+  const statOrUndefined = (path: string): fs.Stats | undefined => {
+    try {
+      return files.statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
+
   const isFolder = (path: string): boolean => {
     try {
       return files.statSync(path).isDirectory();
@@ -58,25 +67,38 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
     }
   };
 
-  async function* walk(folder: string): AsyncGenerator<FolderEntry> {
-    const children = files
-      .readdirSync(folder, { withFileTypes: true })
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  /**
+   * A folder's files in name order, its subfolders walked where they fall in that order; only
+   * files with a voice note's name are stat'ed. A file gone meanwhile is left out; a file that
+   * cannot be stat'ed is skipped like one that cannot be read.
+   */
+  async function* walk(folder: string): AsyncGenerator<FolderBatch> {
+    const children = files.readdirSync(folder, { withFileTypes: true });
+    children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const batch = new BatchBuilder();
     for (const child of children) {
-      const path = join(folder, child.name);
       if (child.isDirectory()) {
-        yield* walk(path);
-      } else if (child.isFile()) {
-        const stat = files.statSync(path, { throwIfNoEntry: false });
+        const before = batch.take();
+        if (before !== null) yield before;
+        yield* walk(join(folder, child.name));
+      } else if (!child.isFile()) {
+        continue;
+      } else if (!hasVoiceNoteName(child.name)) {
+        batch.other();
+      } else {
+        const path = join(folder, child.name);
+        const stat = statOrUndefined(path);
         if (stat === undefined) continue;
-        yield {
+        batch.file({
           location: path,
           name: child.name,
           size: stat.size,
           lastModified: Math.trunc(stat.mtimeMs),
-        };
+        });
       }
     }
+    const last = batch.take();
+    if (last !== null) yield last;
   }
 
   const grantedFolderOf = (location: string): string | undefined =>
