@@ -30,6 +30,7 @@ import { AppBar } from '../../ui/app_bar';
 import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
+import { useKeepAwakeWhile } from '../../ui/use_keep_awake_while';
 import { useMounted } from '../../ui/use_mounted';
 
 /**
@@ -42,6 +43,7 @@ export function HarvestScreen() {
   const router = useValue(routerProvider);
   const t = useText();
   const state = useWatch(harvestProvider);
+  useKeepAwakeWhile(state.isRunning);
   const mounted = useMounted();
   const [answerMobileData, setAnswerMobileData] = useState<((sync: boolean) => void) | null>(null);
 
