@@ -2,7 +2,6 @@ import { memoryScanCache } from './scan_cache';
 import {
   type FolderEntry,
   hasVoiceNoteName,
-  MAX_NOTE_BYTES,
   type ScanCounts,
   type ScanPlatform,
   scanTrees,
@@ -126,14 +125,5 @@ describe('scan', () => {
     const again = await scanTrees(['t'], healed, cache, () => undefined);
     expect(reads).toEqual(['3.opus']);
     expect(again).toHaveLength(5);
-  });
-
-  test('a file over 64 MB is never read', async () => {
-    const { platform, reads } = fakePlatform(3, 1, 1, (i) =>
-      i === 1 ? MAX_NOTE_BYTES + 1 : note.length,
-    );
-    const records = await scanTrees(['t'], platform, memoryScanCache(), () => undefined);
-    expect(reads).toEqual(['0.opus', '2.opus']);
-    expect(records.map((record) => record.filename)).toEqual(['0.opus', '2.opus']);
   });
 });

@@ -31,7 +31,11 @@ export interface ScanPlatform {
    * reads the attributes of a file only when its name can be a voice note.
    */
   walk(tree: string): AsyncIterable<FolderBatch>;
-  /** The whole content of one file, or null when it is gone since the walk met it. */
+  /**
+   * The whole content of one file; null when it is gone since the walk met it, or when it is
+   * larger than MAX_NOTE_BYTES, which is then not read. A platform may learn the file's size and
+   * time here (the entry's attributes are read only after this, or for a cache check).
+   */
   read(entry: FolderEntry): Promise<Uint8Array | null>;
   /** SHA-256 of the bytes as lowercase hex. */
   sha256Hex(bytes: Uint8Array): Promise<string>;
@@ -54,7 +58,7 @@ export const PROGRESS_INTERVAL_MS = 100;
  * attribute reads are synchronous).
  */
 export const YIELD_INTERVAL_MS = 40;
-/** A voice note is far smaller; a larger file is not read (the phone reads a file whole). */
+/** A voice note is far smaller; a larger file is never read (the phone reads a file whole). */
 export const MAX_NOTE_BYTES = 64 * 1024 * 1024;
 
 const NOTE_EXTENSIONS = new Set(['.opus', '.ogg', '.oga']);
@@ -119,12 +123,16 @@ function noteRecord(entry: FolderEntry, sha256: string, durationSec: number): Ch
 async function examine(platform: ScanPlatform, entry: FolderEntry): Promise<CachedFile | null> {
   try {
     const bytes = await platform.read(entry);
-    if (bytes === null) return null;
+    const base = () => ({ size: entry.size, lastModified: entry.lastModified });
+    if (bytes === null) {
+      // Too large to be a note: remembered as none, so that it is not opened again until it
+      // changes. A file gone is not remembered.
+      return entry.size > MAX_NOTE_BYTES ? { ...base(), sha256: null, durationSec: null } : null;
+    }
     const ogg = readOggOpus(bytes);
-    const base = { size: entry.size, lastModified: entry.lastModified };
-    if (!ogg.ok) return { ...base, sha256: null, durationSec: null };
+    if (!ogg.ok) return { ...base(), sha256: null, durationSec: null };
     return {
-      ...base,
+      ...base(),
       sha256: await platform.sha256Hex(bytes),
       durationSec: ogg.info.durationSeconds,
     };
@@ -136,8 +144,8 @@ async function examine(platform: ScanPlatform, entry: FolderEntry): Promise<Cach
 /**
  * Lists the voice notes under the trees, in walk order, each location once. Files that are empty,
  * not Ogg/Opus, or cut before their end-of-stream page are left out; they are read again once
- * their size or time changes (a note still being written is picked up by a later scan). Files
- * larger than MAX_NOTE_BYTES are not read. A failure to walk a tree fails the listing.
+ * their size or time changes (a note still being written is picked up by a later scan). A failure
+ * to walk a tree fails the listing; one file's failure only leaves that file out.
  */
 export async function scanTrees(
   trees: readonly string[],
@@ -179,7 +187,7 @@ export async function scanTrees(
       scanned += batch.others;
       for (const entry of batch.files) {
         scanned++;
-        if (seenLocations.has(entry.location) || entry.size > MAX_NOTE_BYTES) {
+        if (seenLocations.has(entry.location)) {
           if (pauseDue()) await pauseNow();
           continue;
         }

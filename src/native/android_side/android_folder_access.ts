@@ -8,7 +8,13 @@ import { documentName } from '../document_name';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { toHex } from '../hex';
 import { sqliteScanCache } from '../scan_cache';
-import { BatchBuilder, type FolderBatch, type FolderEntry, hasVoiceNoteName } from '../scan_core';
+import {
+  BatchBuilder,
+  type FolderBatch,
+  type FolderEntry,
+  hasVoiceNoteName,
+  MAX_NOTE_BYTES,
+} from '../scan_core';
 import { DIRECTORY_MIME_TYPE, nativeSafListing, type SafListing } from './saf_listing';
 
 // The folder-access side on Android, through the Storage Access Framework: a persistable read
@@ -157,8 +163,12 @@ export function androidFolderAccess(options: AndroidFolderAccessOptions): Native
     },
     walk: (tree) =>
       listing !== null ? walkListed(listing, tree) : walkDirectory(new Directory(tree)),
-    // A file gone since the walk fails its read, and the scan skips it.
-    read: (entry) => new File(entry.location).bytes(),
+    async read(entry) {
+      // The file is read whole into memory: one too large is left alone. A file gone since the
+      // walk fails its read, and the scan skips it.
+      if (entry.size > MAX_NOTE_BYTES) return null;
+      return new File(entry.location).bytes();
+    },
     async sha256Hex(bytes) {
       return toHex(
         new Uint8Array(

@@ -31,13 +31,16 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
 /**
- * node:fs, recording every file it reads whole; a read of a path in `failing` throws as a revoked
- * or unreadable document would, and each read first costs `busyMs` of synchronous work.
+ * node:fs, recording every file it opens and every file whose bytes it reads; opening a path in
+ * `failing` throws as for a revoked or unreadable document, and each open first costs `busyMs`
+ * of synchronous work.
  */
 function countingFs(failing: ReadonlySet<string> = new Set(), busyMs = 0) {
+  const opens: string[] = [];
   const reads: string[] = [];
-  const readFileSync = ((path: fs.PathOrFileDescriptor, options?: never) => {
-    reads.push(String(path));
+  const pathOf = new Map<number, string>();
+  const openSync = ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => {
+    opens.push(String(path));
     const until = performance.now() + busyMs;
     while (performance.now() < until) {
       // The stand-in's synchronous cost: a slow provider holding the thread.
@@ -45,10 +48,20 @@ function countingFs(failing: ReadonlySet<string> = new Set(), busyMs = 0) {
     if (failing.has(String(path))) {
       throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     }
-    return fs.readFileSync(path, options);
-  }) as typeof fs.readFileSync;
-  const fileSystem: NodeFileSystem = { ...fs, readFileSync };
-  return { reads, fileSystem };
+    const fd = fs.openSync(path, flags, mode);
+    pathOf.set(fd, String(path));
+    return fd;
+  }) as typeof fs.openSync;
+  const readSync = ((
+    fd: number,
+    ...rest: Parameters<typeof fs.readSync> extends [number, ...infer R] ? R : never
+  ) => {
+    const path = pathOf.get(fd);
+    if (path !== undefined && reads.at(-1) !== path) reads.push(path);
+    return (fs.readSync as (fd: number, ...args: typeof rest) => number)(fd, ...rest);
+  }) as typeof fs.readSync;
+  const fileSystem: NodeFileSystem = { ...fs, openSync, readSync };
+  return { opens, reads, fileSystem };
 }
 
 function side(options: NodeFolderAccessOptions = {}) {
@@ -155,7 +168,8 @@ describe('Node folder-access side', () => {
   });
 
   test('a rescan of the unchanged folder reads no file; a changed one is read anew', async () => {
-    const { fileSystem, reads } = countingFs();
+    // Every file opened to be read, the empty one included.
+    const { fileSystem, opens: reads } = countingFs();
     const driver = nodeSqliteDriver(work);
     const first = side({ granted: [tree], fileSystem, cache: sqliteScanCache(driver) }).channel;
     const before = await first.enumerate([tree]);
@@ -201,7 +215,7 @@ describe('Node folder-access side', () => {
       fs.mkdirSync(join(odd, name, '..'), { recursive: true });
       fs.writeFileSync(join(odd, name), bytes);
     };
-    // [name, listed, read]
+    // [name, listed, bytes read]
     const cases: [string, boolean, boolean][] = [
       ['PTT-1.opus', true, true],
       ['voice.OGG', true, true],
@@ -209,8 +223,8 @@ describe('Node folder-access side', () => {
       ['renamed.ogg.opus', true, true],
       ['.trashed-1712345678-PTT-2.opus', false, false],
       ['.pending-1712345678-PTT-3.ogg', false, false],
-      ['empty.opus', false, true],
-      ['locked.opus', false, true],
+      ['empty.opus', false, false],
+      ['locked.opus', false, false],
       ['big.opus', false, false],
       ['note.opus/inner.opus', true, true],
       ['PTT-4.opus.part', false, false],
@@ -226,7 +240,7 @@ describe('Node folder-access side', () => {
       else put(name);
     }
     const locked = join(odd, 'locked.opus');
-    const { fileSystem, reads } = countingFs(new Set([locked]));
+    const { fileSystem, opens, reads } = countingFs(new Set([locked]));
     const cache = memoryScanCache();
     const { channel } = side({ granted: [odd], fileSystem, cache });
 
@@ -240,9 +254,9 @@ describe('Node folder-access side', () => {
     expect(progress.at(-1)).toEqual({ found: listed.length, scanned: 12 }); // the link is no file
 
     // The unreadable file was not remembered: the next scan tries it again, and only it.
-    reads.length = 0;
+    opens.length = 0;
     await channel.enumerate([odd]);
-    expect(reads).toEqual([locked]);
+    expect(opens).toEqual([locked]);
   });
 
   test('a long walk gives the event loop a turn: no gap over 100 ms', async () => {

@@ -5,7 +5,7 @@ import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { toHex } from '../hex';
 import { sqliteScanCache } from '../scan_cache';
-import { BatchBuilder, type FolderBatch, hasVoiceNoteName } from '../scan_core';
+import { BatchBuilder, type FolderBatch, hasVoiceNoteName, MAX_NOTE_BYTES } from '../scan_core';
 
 // The folder-access side of the web build, on the File System Access API: the folder picker
 // where the browser has one (its handle kept in IndexedDB, its permission checked again before
@@ -210,7 +210,7 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
     },
     async read(entry) {
       const file = await fileAt(entry.location);
-      if (file === null) return null;
+      if (file === null || file.size > MAX_NOTE_BYTES) return null;
       try {
         return new Uint8Array(await file.arrayBuffer());
       } catch (error) {
