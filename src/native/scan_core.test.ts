@@ -5,6 +5,7 @@ import {
   type ScanCounts,
   type ScanPlatform,
   scanTrees,
+  timerPause,
 } from './scan_core';
 import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
 
@@ -24,6 +25,7 @@ function fakePlatform(
   const platform: ScanPlatform = {
     readsInFlight,
     now: () => clock,
+    pause: timerPause,
     async *walk(tree) {
       for (let i = 0; i < count; i++) {
         const entry = { location: `${tree}/${i}.opus`, name: `${i}.opus`, size: sizes(i) };

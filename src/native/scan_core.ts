@@ -43,6 +43,8 @@ export interface ScanPlatform {
   readonly readsInFlight: number;
   /** A monotonic clock in milliseconds, for spacing progress events and pauses. */
   now(): number;
+  /** Resolves after a turn of the event loop: a macrotask, so timers, input and rendering run. */
+  pause(): Promise<void>;
 }
 
 export interface ScanCounts {
@@ -97,8 +99,8 @@ export class BatchBuilder {
   }
 }
 
-/** A turn of the event loop (a macrotask, so timers, input and rendering run). */
-function pause(): Promise<void> {
+/** A turn of the event loop through a zero timer, where the platform has nothing cheaper. */
+export function timerPause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -169,7 +171,7 @@ export async function scanTrees(
     return now - lastPause >= YIELD_INTERVAL_MS;
   };
   const pauseNow = async (): Promise<void> => {
-    await pause();
+    await platform.pause();
     lastPause = platform.now();
   };
 

@@ -14,6 +14,7 @@ import {
   type FolderEntry,
   hasVoiceNoteName,
   MAX_NOTE_BYTES,
+  timerPause,
 } from '../scan_core';
 import { DIRECTORY_MIME_TYPE, nativeSafListing, type SafListing } from './saf_listing';
 
@@ -142,6 +143,7 @@ export function androidFolderAccess(options: AndroidFolderAccessOptions): Native
   const host: FolderAccessHost = {
     readsInFlight: 1, // one file's bytes in memory at a time
     now: () => Date.now(),
+    pause: timerPause,
     async persistedTrees() {
       const remembered = readTrees(await preferences.getItem(GRANTED_TREES_KEY));
       const granted = remembered.filter(stillGranted);

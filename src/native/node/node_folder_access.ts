@@ -172,6 +172,8 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
   const host: FolderAccessHost = {
     readsInFlight: 1, // synchronous reads: one file in memory at a time
     now: () => performance.now(),
+    // An immediate runs after pending I/O and timers, without a timer's millisecond.
+    pause: () => new Promise((resolve) => setImmediate(resolve)),
     async persistedTrees() {
       for (const tree of granted) if (!isFolder(tree)) granted.delete(tree);
       return [...granted];

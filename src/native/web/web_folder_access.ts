@@ -5,7 +5,13 @@ import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { toHex } from '../hex';
 import { sqliteScanCache } from '../scan_cache';
-import { BatchBuilder, type FolderBatch, hasVoiceNoteName, MAX_NOTE_BYTES } from '../scan_core';
+import {
+  BatchBuilder,
+  type FolderBatch,
+  hasVoiceNoteName,
+  MAX_NOTE_BYTES,
+  timerPause,
+} from '../scan_core';
 
 // The folder-access side of the web build, on the File System Access API: the folder picker
 // where the browser has one (its handle kept in IndexedDB, its permission checked again before
@@ -164,6 +170,7 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
   const host: FolderAccessHost = {
     readsInFlight: READS_IN_FLIGHT,
     now: () => performance.now(),
+    pause: timerPause,
     async persistedTrees() {
       const granted: string[] = [];
       for (const [id, handle] of await storedHandles()) {
