@@ -36,9 +36,9 @@ export interface ScanPlatform {
    * larger than MAX_NOTE_BYTES, which is then not read. A platform may learn the file's size and
    * time here (the entry's attributes are read only after this, or for a cache check).
    */
-  read(entry: FolderEntry): Promise<Uint8Array | null>;
+  read(entry: FolderEntry): Settling<Uint8Array | null>;
   /** SHA-256 of the bytes as lowercase hex. */
-  sha256Hex(bytes: Uint8Array): Promise<string>;
+  sha256Hex(bytes: Uint8Array): Settling<string>;
   /** How many files may be read at once (1 keeps one file's bytes in memory at a time). */
   readonly readsInFlight: number;
   /** A monotonic clock in milliseconds, for spacing progress events and pauses. */
@@ -74,6 +74,21 @@ export function hasVoiceNoteName(name: string): boolean {
   if (name.length < 5 || name.charCodeAt(0) === 0x2e) return false;
   const dot = name.lastIndexOf('.');
   return dot > 0 && NOTE_EXTENSIONS.has(name.slice(dot).toLowerCase());
+}
+
+/** A value now, or later: a platform whose calls are synchronous answers at once. */
+export type Settling<T> = T | Promise<T>;
+
+/**
+ * Applies `next` to a value now or later; a failure on the way (thrown or rejected) becomes
+ * null, since one file's failure must not end a scan.
+ */
+function then<T, R>(
+  value: Settling<T>,
+  next: (value: T) => Settling<R | null>,
+): Settling<R | null> {
+  if (!(value instanceof Promise)) return next(value);
+  return value.then(next).catch(() => null);
 }
 
 /** Gathers a folder's files into batches, cut where a subfolder is walked. */
@@ -122,22 +137,23 @@ function noteRecord(entry: FolderEntry, sha256: string, durationSec: number): Ch
  * error, a reader fault) is skipped and not remembered, so it never blocks a listing and is tried
  * again by the next scan.
  */
-async function examine(platform: ScanPlatform, entry: FolderEntry): Promise<CachedFile | null> {
+function examine(platform: ScanPlatform, entry: FolderEntry): Settling<CachedFile | null> {
   try {
-    const bytes = await platform.read(entry);
-    const base = () => ({ size: entry.size, lastModified: entry.lastModified });
-    if (bytes === null) {
-      // Too large to be a note: remembered as none, so that it is not opened again until it
-      // changes. A file gone is not remembered.
-      return entry.size > MAX_NOTE_BYTES ? { ...base(), sha256: null, durationSec: null } : null;
-    }
-    const ogg = readOggOpus(bytes);
-    if (!ogg.ok) return { ...base(), sha256: null, durationSec: null };
-    return {
-      ...base(),
-      sha256: await platform.sha256Hex(bytes),
-      durationSec: ogg.info.durationSeconds,
-    };
+    return then(platform.read(entry), (bytes) => {
+      const base = () => ({ size: entry.size, lastModified: entry.lastModified });
+      if (bytes === null) {
+        // Too large to be a note: remembered as none, so that it is not opened again until it
+        // changes. A file gone is not remembered.
+        return entry.size > MAX_NOTE_BYTES ? { ...base(), sha256: null, durationSec: null } : null;
+      }
+      const ogg = readOggOpus(bytes);
+      if (!ogg.ok) return { ...base(), sha256: null, durationSec: null };
+      return then(platform.sha256Hex(bytes), (sha256) => ({
+        ...base(),
+        sha256,
+        durationSec: ogg.info.durationSeconds,
+      }));
+    });
   } catch {
     return null;
   }
@@ -215,10 +231,13 @@ export async function scanTrees(
             found++;
           }
         };
-        if (limit === 1) {
-          settle(await examine(platform, entry));
+        const examined = examine(platform, entry);
+        if (!(examined instanceof Promise)) {
+          settle(examined);
+        } else if (limit === 1) {
+          settle(await examined);
         } else {
-          const job = examine(platform, entry).then(settle);
+          const job = examined.then(settle);
           inFlight.add(job);
           void job.finally(() => inFlight.delete(job));
           if (inFlight.size >= limit) await Promise.race(inFlight);

@@ -187,10 +187,9 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
       return [...granted];
     },
     walk: (tree) => walk(tree),
-    read: async (entry) => readWhole(entry),
-    async sha256Hex(bytes) {
-      return createHash('sha256').update(bytes).digest('hex');
-    },
+    // Synchronous answers: the scan goes on without a promise per file.
+    read: (entry) => readWhole(entry),
+    sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
     async copyToTemp(location) {
       const source = resolve(location);
       if (grantedFolderOf(source) === undefined) {
