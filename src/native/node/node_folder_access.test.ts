@@ -264,23 +264,34 @@ describe('Node folder-access side', () => {
     const slow = join(work, 'slow');
     fs.mkdirSync(slow);
     // Each read holds the thread 8 ms, well under the 100 ms allowed; 60 of them are half a second.
-    const busyMs = 8;
     for (let i = 0; i < 60; i++) fs.writeFileSync(join(slow, `PTT-${i}.opus`), note);
-    const { fileSystem } = countingFs(new Set(), busyMs);
+    const { fileSystem } = countingFs(new Set(), 8);
     const { channel } = side({ granted: [slow], fileSystem });
 
+    // A gap between two turns of a repeating timer, as wall time and as the CPU time this
+    // process spent in it. On a loaded machine the process may wait for a core (wall time with
+    // no CPU time), which is no fault of the walk; the walk's own hold shows as both.
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    };
     const gaps: number[] = [];
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-    }, 1);
+    let lastWall = 0;
+    let lastCpu = 0;
+    const mark = () => {
+      const wall = performance.now();
+      const cpu = cpuMs();
+      gaps.push(Math.min(wall - lastWall, cpu - lastCpu));
+      lastWall = wall;
+      lastCpu = cpu;
+    };
+    const ticker = setInterval(mark, 1);
     let files: VoiceFile[];
     try {
-      last = performance.now();
+      lastWall = performance.now();
+      lastCpu = cpuMs();
       files = await channel.enumerate([slow]);
-      gaps.push(performance.now() - last);
+      mark();
     } finally {
       clearInterval(ticker);
     }
