@@ -79,16 +79,23 @@ export function hasVoiceNoteName(name: string): boolean {
 /** A value now, or later: a platform whose calls are synchronous answers at once. */
 export type Settling<T> = T | Promise<T>;
 
+/** Whether the value comes later (any thenable: a native module's promise counts). */
+function isLater<T>(value: Settling<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
 /**
  * Applies `next` to a value now or later; a failure on the way (thrown or rejected) becomes
  * null, since one file's failure must not end a scan.
  */
-function then<T, R>(
+function andThen<T, R>(
   value: Settling<T>,
   next: (value: T) => Settling<R | null>,
 ): Settling<R | null> {
-  if (!(value instanceof Promise)) return next(value);
-  return value.then(next).catch(() => null);
+  if (!isLater(value)) return next(value);
+  return Promise.resolve(value)
+    .then(next)
+    .catch(() => null);
 }
 
 /** Gathers a folder's files into batches, cut where a subfolder is walked. */
@@ -139,7 +146,7 @@ function noteRecord(entry: FolderEntry, sha256: string, durationSec: number): Ch
  */
 function examine(platform: ScanPlatform, entry: FolderEntry): Settling<CachedFile | null> {
   try {
-    return then(platform.read(entry), (bytes) => {
+    return andThen(platform.read(entry), (bytes) => {
       const base = () => ({ size: entry.size, lastModified: entry.lastModified });
       if (bytes === null) {
         // Too large to be a note: remembered as none, so that it is not opened again until it
@@ -148,7 +155,7 @@ function examine(platform: ScanPlatform, entry: FolderEntry): Settling<CachedFil
       }
       const ogg = readOggOpus(bytes);
       if (!ogg.ok) return { ...base(), sha256: null, durationSec: null };
-      return then(platform.sha256Hex(bytes), (sha256) => ({
+      return andThen(platform.sha256Hex(bytes), (sha256) => ({
         ...base(),
         sha256,
         durationSec: ogg.info.durationSeconds,
@@ -232,7 +239,7 @@ export async function scanTrees(
           }
         };
         const examined = examine(platform, entry);
-        if (!(examined instanceof Promise)) {
+        if (!isLater(examined)) {
           settle(examined);
         } else if (limit === 1) {
           settle(await examined);
