@@ -1,6 +1,6 @@
 // Scan of the 2,000-note tree by the Node folder-access side (list, hash, duration, records),
-// against a bare readFileSync + createHash loop over the same files, in one run; then a rescan of
-// the unchanged tree against the first scan.
+// against a bare readFileSync + createHash loop over the same files, in one run with the two arms
+// interleaved; then a rescan of the unchanged tree against the first scan.
 //
 //   npx tsx bench/scan_node.ts        (BENCH_TREE=<dir> to use another tree)
 
@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { benchTree, fmt, medianMs, report } from './bench_support';
 import { SafChannel } from '../src/data/folder_access/saf_channel';
@@ -15,7 +16,19 @@ import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
 import { nodeFolderAccess } from '../src/native/node/node_folder_access';
 import { sqliteScanCache } from '../src/native/scan_cache';
 
-const RUNS = 5;
+const RUNS = 9;
+
+/** Wall time of one run, in milliseconds. */
+async function timeMs(run: () => Promise<unknown> | unknown): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 function allFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -40,27 +53,44 @@ async function main(): Promise<void> {
   // Warm the page cache so that both loops read from memory.
   for (const file of files) readFileSync(file);
 
-  const bare = await medianMs(RUNS, () => {
+  const bareRun = () => {
     const digests: string[] = [];
     for (const file of allFiles(tree)) {
       digests.push(createHash('sha256').update(readFileSync(file)).digest('hex'));
     }
     return digests;
-  });
+  };
 
   let found = 0;
-  let run = 0;
   // A fresh, empty cache each time, so that every file is read. The cache file itself exists
   // already, as in the app after its first scan of any folder.
   const emptyCaches: string[] = [];
-  for (let i = 0; i <= RUNS; i++) {
+  for (let i = 0; i < RUNS + 1; i++) {
     const cacheDir = mkdtempSync(join(scratch, `cache-${i}-`));
     await sqliteScanCache(nodeSqliteDriver(cacheDir)).load(tree);
     emptyCaches.push(cacheDir);
   }
-  const first = await medianMs(RUNS, async () => {
-    found = (await side(emptyCaches[run++]!).enumerate([tree])).length;
-  });
+  // One warm-up of each arm, then the arms interleaved (which one goes first alternates), so
+  // that a change in the machine's load weighs on both alike.
+  bareRun();
+  await side(emptyCaches[RUNS]!).enumerate([tree]);
+  const bareTimes: number[] = [];
+  const scanTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const arms = [
+      async () => bareTimes.push(await timeMs(bareRun)),
+      async () =>
+        scanTimes.push(
+          await timeMs(async () => {
+            found = (await side(emptyCaches[run]!).enumerate([tree])).length;
+          }),
+        ),
+    ];
+    if (run % 2 === 1) arms.reverse();
+    for (const arm of arms) await arm();
+  }
+  const bare = median(bareTimes);
+  const first = median(scanTimes);
 
   const cacheDir = mkdtempSync(join(scratch, 'cache-kept-'));
   await side(cacheDir).enumerate([tree]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -182,6 +182,47 @@ test(
       return codes;
     });
     assert.deepEqual(refused, ['notGranted', 'badArguments', 'notFound']);
+    await context.close();
+  },
+);
+
+test(
+  'names: .opus, .ogg and .oga in any case are read, hidden and other names never are',
+  LIMITS,
+  async () => {
+    const note = voiceFixtures.find((fixture) => fixture.kind === 'note')!;
+    const root = mkdtempSync(join(scratch, 'odd-'));
+    const names = [
+      '.trashed-1712345678-PTT-2.opus',
+      'PTT-1.opus',
+      'cover.jpg',
+      'rec.oga',
+      'sub/x.opus',
+      'voice.OGG',
+    ];
+    for (const name of names) {
+      mkdirSync(join(root, name, '..'), { recursive: true });
+      cpSync(join(VOICE_FIXTURE_ROOT, ...note.path.split('/')), join(root, name));
+    }
+    const context = await suite.browser().newContext();
+    const page = await context.newPage();
+    await installOpfsFolderPicker(
+      page,
+      root,
+      names.map((path) => ({ path })),
+    );
+    await openApp(page);
+    const listed = await page.evaluate(async () => {
+      const { methods, events } = window.__qalvoFolderAccess!;
+      const trees = (await methods.invokeMethod('openTree')) as string[];
+      let last: unknown = null;
+      const subscription = events.listen((event) => (last = event));
+      const files = (await methods.invokeMethod('enumerate', { trees })) as { filename: string }[];
+      subscription.cancel();
+      return { names: files.map((file) => file.filename), last };
+    });
+    assert.deepEqual(listed.names, ['PTT-1.opus', 'rec.oga', 'x.opus', 'voice.OGG']);
+    assert.deepEqual(listed.last, { found: 4, scanned: 6 });
     await context.close();
   },
 );

@@ -5,29 +5,35 @@ import {
   type ScanCounts,
   type ScanPlatform,
   scanTrees,
+  timerPause,
 } from './scan_core';
 import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
 
+const note = fixtureBytes(fixtureOfKind('note'));
+
 /** A tree of `count` copies of one note, on a clock that each read moves forward by `msPerRead`. */
-function fakePlatform(count: number, msPerRead: number, readsInFlight = 1) {
-  const note = fixtureBytes(fixtureOfKind('note'));
+function fakePlatform(
+  count: number,
+  msPerRead: number,
+  readsInFlight = 1,
+  sizes: (index: number) => number = () => note.length,
+) {
   let clock = 0;
   let reading = 0;
   let mostAtOnce = 0;
+  const reads: string[] = [];
   const platform: ScanPlatform = {
     readsInFlight,
     now: () => clock,
+    pause: timerPause,
     async *walk(tree) {
       for (let i = 0; i < count; i++) {
-        yield {
-          location: `${tree}/${i}.opus`,
-          name: `${i}.opus`,
-          size: note.length,
-          lastModified: i,
-        };
+        const entry = { location: `${tree}/${i}.opus`, name: `${i}.opus`, size: sizes(i) };
+        yield { files: [{ ...entry, lastModified: i }], others: i % 2 };
       }
     },
     async read(entry: FolderEntry) {
+      reads.push(entry.name);
       reading++;
       mostAtOnce = Math.max(mostAtOnce, reading);
       // Later files finish first, so that the listing's order cannot come from completion order.
@@ -42,7 +48,7 @@ function fakePlatform(count: number, msPerRead: number, readsInFlight = 1) {
       return 'ab';
     },
   };
-  return { platform, mostAtOnce: () => mostAtOnce };
+  return { platform, reads, mostAtOnce: () => mostAtOnce };
 }
 
 describe('scan', () => {
@@ -50,9 +56,19 @@ describe('scan', () => {
     ['PTT-1.opus', true],
     ['PTT-1.OPUS', true],
     ['a.Opus', true],
+    ['voice.ogg', true],
+    ['voice.OGG', true],
+    ['voice.oga', true],
+    ['voice.Oga', true],
+    ['a.ogg', true],
     ['.opus', false],
+    ['.ogg', false],
+    ['.trashed-1712345678-PTT-1.opus', false],
+    ['.pending-1712345678-PTT-1.ogg', false],
     ['PTT-1.opus.part', false],
-    ['PTT-1.ogg', false],
+    ['PTT-1.mp3', false],
+    ['PTT-1.webm', false],
+    ['opus', false],
     ['.nomedia', false],
   ] as const)('%s has a voice-note name: %s', (name, expected) => {
     expect(hasVoiceNoteName(name)).toBe(expected);
@@ -65,7 +81,7 @@ describe('scan', () => {
       events.push({ at: platform.now(), counts }),
     );
     const final = events.pop()!;
-    expect(final.counts).toEqual({ found: 300, scanned: 300 });
+    expect(final.counts).toEqual({ found: 300, scanned: 450 });
     for (let i = 1; i < events.length; i++) {
       expect(events[i]!.at - events[i - 1]!.at).toBeGreaterThanOrEqual(100);
     }
@@ -82,7 +98,7 @@ describe('scan', () => {
     );
   });
 
-  test('a failed read fails the scan and stores nothing in the cache', async () => {
+  test('a file that cannot be read is skipped and not cached; the listing goes on', async () => {
     const { platform } = fakePlatform(5, 1);
     const cache = memoryScanCache();
     const failing: ScanPlatform = {
@@ -92,9 +108,24 @@ describe('scan', () => {
         return platform.read(entry);
       },
     };
-    await expect(scanTrees(['t'], failing, cache, () => undefined)).rejects.toThrow(
-      'permission revoked',
-    );
-    expect((await cache.load('t')).size).toBe(0);
+    const records = await scanTrees(['t'], failing, cache, () => undefined);
+    expect(records.map((record) => record.filename)).toEqual([
+      '0.opus',
+      '1.opus',
+      '2.opus',
+      '4.opus',
+    ]);
+    expect([...(await cache.load('t')).keys()]).toEqual([
+      't/0.opus',
+      't/1.opus',
+      't/2.opus',
+      't/4.opus',
+    ]);
+
+    // The next scan reads the file again, and lists it once it can be read.
+    const { platform: healed, reads } = fakePlatform(5, 1);
+    const again = await scanTrees(['t'], healed, cache, () => undefined);
+    expect(reads).toEqual(['3.opus']);
+    expect(again).toHaveLength(5);
   });
 });

@@ -6,7 +6,7 @@ import type { CachedFile, ScanCache } from './scan_cache';
 // count, what is reported of each, how often progress is sent, and how an unchanged file is
 // answered from the scan cache instead of being read again.
 
-/** One file met while walking a granted tree. */
+/** A file met while walking a granted tree whose name can be a voice note. */
 export interface FolderEntry {
   /** Reported as the note's "uri" and accepted by copyToTemp; the scan cache's key. */
   readonly location: string;
@@ -16,18 +16,35 @@ export interface FolderEntry {
   readonly lastModified: number;
 }
 
+/** What the walk found in one run of a folder's files between its subfolders. */
+export interface FolderBatch {
+  /** The files whose names pass `hasVoiceNoteName`, with their size and time. */
+  readonly files: readonly FolderEntry[];
+  /** How many other files it met (counted as scanned, never read, their attributes unread). */
+  readonly others: number;
+}
+
 /** The platform's part of a scan. */
 export interface ScanPlatform {
-  /** Every file under the tree (subfolders included), in a stable order. */
-  walk(tree: string): AsyncIterable<FolderEntry>;
-  /** The whole content of one file, or null when it is gone since the walk met it. */
-  read(entry: FolderEntry): Promise<Uint8Array | null>;
+  /**
+   * Every file under the tree (subfolders included), in a stable order, in batches: a platform
+   * reads the attributes of a file only when its name can be a voice note.
+   */
+  walk(tree: string): AsyncIterable<FolderBatch>;
+  /**
+   * The whole content of one file; null when it is gone since the walk met it, or when it is
+   * larger than MAX_NOTE_BYTES, which is then not read. A platform may learn the file's size and
+   * time here (the entry's attributes are read only after this, or for a cache check).
+   */
+  read(entry: FolderEntry): Settling<Uint8Array | null>;
   /** SHA-256 of the bytes as lowercase hex. */
-  sha256Hex(bytes: Uint8Array): Promise<string>;
+  sha256Hex(bytes: Uint8Array): Settling<string>;
   /** How many files may be read at once (1 keeps one file's bytes in memory at a time). */
   readonly readsInFlight: number;
-  /** A monotonic clock in milliseconds, for spacing progress events. */
+  /** A monotonic clock in milliseconds, for spacing progress events and pauses. */
   now(): number;
+  /** Resolves after a turn of the event loop: a macrotask, so timers, input and rendering run. */
+  pause(): Promise<void>;
 }
 
 export interface ScanCounts {
@@ -37,10 +54,76 @@ export interface ScanCounts {
 
 /** Progress events are at least this far apart (at most ten a second), plus one final event. */
 export const PROGRESS_INTERVAL_MS = 100;
+/**
+ * The scan gives the event loop a turn at least this often, so that progress goes out and the
+ * screen answers even when nothing in the walk waits (an unchanged folder on the phone, whose
+ * attribute reads are synchronous).
+ */
+export const YIELD_INTERVAL_MS = 40;
+/** A voice note is far smaller; a larger file is never read (the phone reads a file whole). */
+export const MAX_NOTE_BYTES = 64 * 1024 * 1024;
 
-/** A voice note is named ".opus" in any letter case; its content decides the rest. */
+const NOTE_EXTENSIONS = new Set(['.opus', '.ogg', '.oga']);
+
+/**
+ * A voice note is named ".opus", ".ogg" or ".oga" in any letter case; its content decides the
+ * rest. Names that start with a dot are hidden files (the system's ".trashed-…" and
+ * ".pending-…"), never notes.
+ */
 export function hasVoiceNoteName(name: string): boolean {
-  return name.length > 5 && name.slice(-5).toLowerCase() === '.opus';
+  if (name.length < 5 || name.charCodeAt(0) === 0x2e) return false;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && NOTE_EXTENSIONS.has(name.slice(dot).toLowerCase());
+}
+
+/** A value now, or later: a platform whose calls are synchronous answers at once. */
+export type Settling<T> = T | Promise<T>;
+
+/** Whether the value comes later (any thenable: a native module's promise counts). */
+function isLater<T>(value: Settling<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/**
+ * Applies `next` to a value now or later; a failure on the way (thrown or rejected) becomes
+ * null, since one file's failure must not end a scan.
+ */
+function andThen<T, R>(
+  value: Settling<T>,
+  next: (value: T) => Settling<R | null>,
+): Settling<R | null> {
+  if (!isLater(value)) return next(value);
+  return Promise.resolve(value)
+    .then(next)
+    .catch(() => null);
+}
+
+/** Gathers a folder's files into batches, cut where a subfolder is walked. */
+export class BatchBuilder {
+  private files: FolderEntry[] = [];
+  private others = 0;
+
+  file(entry: FolderEntry): void {
+    this.files.push(entry);
+  }
+
+  other(): void {
+    this.others++;
+  }
+
+  /** The batch gathered so far, or null when it is empty; the next one starts empty. */
+  take(): FolderBatch | null {
+    if (this.files.length === 0 && this.others === 0) return null;
+    const batch = { files: this.files, others: this.others };
+    this.files = [];
+    this.others = 0;
+    return batch;
+  }
+}
+
+/** A turn of the event loop through a zero timer, where the platform has nothing cheaper. */
+export function timerPause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The listing entry of one note, in the channel's keys. */
@@ -57,25 +140,37 @@ function noteRecord(entry: FolderEntry, sha256: string, durationSec: number): Ch
 
 /**
  * What a read file is: a note's hash and duration, or nothing to report (null fields); null when
- * the file is gone.
+ * the file is gone or could not be read. One file that cannot be read (a revoked document, an I/O
+ * error, a reader fault) is skipped and not remembered, so it never blocks a listing and is tried
+ * again by the next scan.
  */
-async function examine(platform: ScanPlatform, entry: FolderEntry): Promise<CachedFile | null> {
-  const bytes = await platform.read(entry);
-  if (bytes === null) return null;
-  const ogg = readOggOpus(bytes);
-  const base = { size: entry.size, lastModified: entry.lastModified };
-  if (!ogg.ok) return { ...base, sha256: null, durationSec: null };
-  return {
-    ...base,
-    sha256: await platform.sha256Hex(bytes),
-    durationSec: ogg.info.durationSeconds,
-  };
+function examine(platform: ScanPlatform, entry: FolderEntry): Settling<CachedFile | null> {
+  try {
+    return andThen(platform.read(entry), (bytes) => {
+      const base = () => ({ size: entry.size, lastModified: entry.lastModified });
+      if (bytes === null) {
+        // Too large to be a note: remembered as none, so that it is not opened again until it
+        // changes. A file gone is not remembered.
+        return entry.size > MAX_NOTE_BYTES ? { ...base(), sha256: null, durationSec: null } : null;
+      }
+      const ogg = readOggOpus(bytes);
+      if (!ogg.ok) return { ...base(), sha256: null, durationSec: null };
+      return andThen(platform.sha256Hex(bytes), (sha256) => ({
+        ...base(),
+        sha256,
+        durationSec: ogg.info.durationSeconds,
+      }));
+    });
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Lists the voice notes under the trees, in walk order, each location once. Files that are empty,
  * not Ogg/Opus, or cut before their end-of-stream page are left out; they are read again once
- * their size or time changes (a note still being written is picked up by a later scan).
+ * their size or time changes (a note still being written is picked up by a later scan). A failure
+ * to walk a tree fails the listing; one file's failure only leaves that file out.
  */
 export async function scanTrees(
   trees: readonly string[],
@@ -86,11 +181,21 @@ export async function scanTrees(
   let found = 0;
   let scanned = 0;
   let lastSent = -Infinity;
-  const progress = (): void => {
-    const now = platform.now();
+  let lastPause = platform.now();
+  const progress = (now: number): void => {
     if (now - lastSent < PROGRESS_INTERVAL_MS) return;
     lastSent = now;
     onProgress({ found, scanned });
+  };
+  /** Sends progress when due; true when the event loop is due a turn. */
+  const pauseDue = (): boolean => {
+    const now = platform.now();
+    progress(now);
+    return now - lastPause >= YIELD_INTERVAL_MS;
+  };
+  const pauseNow = async (): Promise<void> => {
+    await platform.pause();
+    lastPause = platform.now();
   };
 
   const slots: (ChannelMap | null)[] = [];
@@ -103,43 +208,50 @@ export async function scanTrees(
     const known = await cache.load(tree).catch(() => new Map<string, CachedFile>());
     const seen = new Map<string, CachedFile>();
     let changed = false;
-    for await (const entry of platform.walk(tree)) {
-      scanned++;
-      if (!hasVoiceNoteName(entry.name) || seenLocations.has(entry.location)) {
-        progress();
-        continue;
-      }
-      seenLocations.add(entry.location);
-      const slot = slots.length;
-      slots.push(null);
-      const cached = known.get(entry.location);
-      if (cached && cached.size === entry.size && cached.lastModified === entry.lastModified) {
-        seen.set(entry.location, cached);
-        if (cached.sha256 !== null && cached.durationSec !== null) {
-          slots[slot] = noteRecord(entry, cached.sha256, cached.durationSec);
-          found++;
+    for await (const batch of platform.walk(tree)) {
+      scanned += batch.others;
+      for (const entry of batch.files) {
+        scanned++;
+        if (seenLocations.has(entry.location)) {
+          if (pauseDue()) await pauseNow();
+          continue;
         }
-        progress();
-        continue;
-      }
-      changed = true;
-      const settle = (file: CachedFile | null): void => {
-        if (file === null) return;
-        seen.set(entry.location, file);
-        if (file.sha256 !== null && file.durationSec !== null) {
-          slots[slot] = noteRecord(entry, file.sha256, file.durationSec);
-          found++;
+        seenLocations.add(entry.location);
+        const slot = slots.length;
+        slots.push(null);
+        const cached = known.get(entry.location);
+        if (cached && cached.size === entry.size && cached.lastModified === entry.lastModified) {
+          seen.set(entry.location, cached);
+          if (cached.sha256 !== null && cached.durationSec !== null) {
+            slots[slot] = noteRecord(entry, cached.sha256, cached.durationSec);
+            found++;
+          }
+          if (pauseDue()) await pauseNow();
+          continue;
         }
-        progress();
-      };
-      if (limit === 1) {
-        settle(await examine(platform, entry));
-        continue;
+        changed = true;
+        const settle = (file: CachedFile | null): void => {
+          if (file === null) return;
+          seen.set(entry.location, file);
+          if (file.sha256 !== null && file.durationSec !== null) {
+            slots[slot] = noteRecord(entry, file.sha256, file.durationSec);
+            found++;
+          }
+        };
+        const examined = examine(platform, entry);
+        if (!isLater(examined)) {
+          settle(examined);
+        } else if (limit === 1) {
+          settle(await examined);
+        } else {
+          const job = examined.then(settle);
+          inFlight.add(job);
+          void job.finally(() => inFlight.delete(job));
+          if (inFlight.size >= limit) await Promise.race(inFlight);
+        }
+        if (pauseDue()) await pauseNow();
       }
-      const job = examine(platform, entry).then(settle);
-      inFlight.add(job);
-      void job.finally(() => inFlight.delete(job)).catch(() => undefined);
-      if (inFlight.size >= limit) await Promise.race(inFlight);
+      if (pauseDue()) await pauseNow();
     }
     await Promise.all(inFlight);
     // The listing does not wait for the cache to be written (on the web a round trip to

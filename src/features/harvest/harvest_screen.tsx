@@ -32,6 +32,7 @@ import { FilledButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { contentColumn } from '../../ui/content_column';
 import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
+import { useKeepAwakeWhile } from '../../ui/use_keep_awake_while';
 import { useMounted } from '../../ui/use_mounted';
 
 /**
@@ -44,6 +45,7 @@ export function HarvestScreen() {
   const router = useValue(routerProvider);
   const t = useText();
   const state = useWatch(harvestProvider);
+  useKeepAwakeWhile(state.isRunning);
   const mounted = useMounted();
   const [answerMobileData, setAnswerMobileData] = useState<((sync: boolean) => void) | null>(null);
 

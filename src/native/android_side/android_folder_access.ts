@@ -8,11 +8,20 @@ import { documentName } from '../document_name';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { toHex } from '../hex';
 import { sqliteScanCache } from '../scan_cache';
-import type { FolderEntry } from '../scan_core';
+import {
+  BatchBuilder,
+  type FolderBatch,
+  type FolderEntry,
+  hasVoiceNoteName,
+  MAX_NOTE_BYTES,
+  timerPause,
+} from '../scan_core';
+import { DIRECTORY_MIME_TYPE, nativeSafListing, type SafListing } from './saf_listing';
 
-// The folder-access side on Android, through the Storage Access Framework as expo-file-system
-// exposes it: a persistable read grant from the tree picker, the walk through the granted tree,
-// one file's bytes at a time hashed natively by expo-crypto, copies in the app's cache folder.
+// The folder-access side on Android, through the Storage Access Framework: a persistable read
+// grant from expo-file-system's tree picker, the walk through the granted tree (one query a
+// folder with the app's listing module, else through expo-file-system), one file's bytes at a
+// time hashed natively by expo-crypto, copies in the app's cache folder.
 
 /** Android lists no persisted grants to an app: it remembers the tree addresses it was given. */
 export const GRANTED_TREES_KEY = 'saf_trees';
@@ -44,37 +53,87 @@ function isPickerCancelled(error: unknown): boolean {
   return code === 'ERR_PICKER_CANCELLED';
 }
 
-async function* walk(folder: Directory): AsyncGenerator<FolderEntry> {
+const byName = <T extends { name: string }>(a: T, b: T): number =>
+  a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+
+/** The walk on the native listing: one query a folder, names and attributes from its rows. */
+async function* walkListed(listing: SafListing, folder: string): AsyncGenerator<FolderBatch> {
+  const children = (await listing.listChildren(folder)).sort(byName);
+  const batch = new BatchBuilder();
+  for (const child of children) {
+    if (child.mimeType === DIRECTORY_MIME_TYPE) {
+      const before = batch.take();
+      if (before !== null) yield before;
+      yield* walkListed(listing, child.uri);
+    } else if (!hasVoiceNoteName(child.name)) {
+      batch.other();
+    } else {
+      batch.file({
+        location: child.uri,
+        name: child.name,
+        size: child.size,
+        lastModified: child.lastModified,
+      });
+    }
+  }
+  const last = batch.take();
+  if (last !== null) yield last;
+}
+
+/**
+ * The walk through expo-file-system, where the native listing is missing. Names come from the
+ * document ids; only a file with a voice note's name has its attributes read, each once. The
+ * `size` and `modificationTime` properties make fewer provider queries than `info()`, which
+ * checks the document's type again first. Each file is a batch of its own, because its two
+ * synchronous reads hold the JavaScript thread and the scan pauses only between batches' files.
+ */
+async function* walkDirectory(folder: Directory): AsyncGenerator<FolderBatch> {
   const children = folder
     .list()
     .map((child) => ({ child, name: documentName(child.uri) }))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    .sort(byName);
+  const batch = new BatchBuilder();
   for (const { child, name } of children) {
     if (child instanceof Directory) {
-      yield* walk(child);
+      const before = batch.take();
+      if (before !== null) yield before;
+      yield* walkDirectory(child);
+    } else if (!hasVoiceNoteName(name)) {
+      batch.other();
     } else {
-      // Each attribute is one call into the provider; a file gone meanwhile is skipped.
+      // A file gone or unreadable meanwhile is skipped.
+      let entry: FolderEntry;
       try {
-        yield {
+        // The native side answers null for a size it cannot read, whatever the type says.
+        const size: number | null = child.size;
+        entry = {
           location: child.uri,
           name,
-          size: child.size,
+          size: size ?? -1,
           lastModified: child.modificationTime ?? 0,
         };
       } catch {
         continue;
       }
+      const before = batch.take();
+      if (before !== null) yield before;
+      yield { files: [entry], others: 0 };
     }
   }
+  const last = batch.take();
+  if (last !== null) yield last;
 }
 
 export interface AndroidFolderAccessOptions {
   readonly preferences: PreferencesStore;
   readonly database: SqliteDriver;
+  /** The native listing; by default the app's module where the build has it. */
+  readonly listing?: SafListing | null;
 }
 
 export function androidFolderAccess(options: AndroidFolderAccessOptions): NativeChannels {
   const { preferences } = options;
+  const listing = options.listing === undefined ? nativeSafListing() : options.listing;
   const copies = new Directory(Paths.cache, COPIES_FOLDER);
   let copiesReady = false;
 
@@ -84,6 +143,7 @@ export function androidFolderAccess(options: AndroidFolderAccessOptions): Native
   const host: FolderAccessHost = {
     readsInFlight: 1, // one file's bytes in memory at a time
     now: () => Date.now(),
+    pause: timerPause,
     async persistedTrees() {
       const remembered = readTrees(await preferences.getItem(GRANTED_TREES_KEY));
       const granted = remembered.filter(stillGranted);
@@ -103,11 +163,13 @@ export function androidFolderAccess(options: AndroidFolderAccessOptions): Native
       await saveTrees(trees);
       return trees;
     },
-    walk: (tree) => walk(new Directory(tree)),
+    walk: (tree) =>
+      listing !== null ? walkListed(listing, tree) : walkDirectory(new Directory(tree)),
     async read(entry) {
-      const file = new File(entry.location);
-      if (!file.exists) return null;
-      return file.bytes();
+      // The file is read whole into memory: one too large is left alone. A file gone since the
+      // walk fails its read, and the scan skips it.
+      if (entry.size > MAX_NOTE_BYTES) return null;
+      return new File(entry.location).bytes();
     },
     async sha256Hex(bytes) {
       return toHex(

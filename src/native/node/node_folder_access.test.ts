@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import {
   type NodeFileSystem,
@@ -15,7 +16,8 @@ import {
 } from '../../data/folder_access/saf_channel';
 import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
 import { MissingHandlerError, PlatformChannelError } from '../channel_protocol';
-import { sqliteScanCache } from '../scan_cache';
+import { memoryScanCache, sqliteScanCache } from '../scan_cache';
+import { MAX_NOTE_BYTES } from '../scan_core';
 
 // The Node side on a copy of the fixture tree, driven through the app's own channel wrapper.
 
@@ -28,14 +30,38 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
-/** node:fs, recording every file it reads whole. */
-function countingFs(): { fileSystem: NodeFileSystem; reads: string[] } {
+/**
+ * node:fs, recording every file it opens and every file whose bytes it reads; opening a path in
+ * `failing` throws as for a revoked or unreadable document, and each open first costs `busyMs`
+ * of synchronous work.
+ */
+function countingFs(failing: ReadonlySet<string> = new Set(), busyMs = 0) {
+  const opens: string[] = [];
   const reads: string[] = [];
-  const readFileSync = ((path: fs.PathOrFileDescriptor, options?: never) => {
-    reads.push(String(path));
-    return fs.readFileSync(path, options);
-  }) as typeof fs.readFileSync;
-  return { reads, fileSystem: { ...fs, readFileSync } };
+  const pathOf = new Map<number, string>();
+  const openSync = ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => {
+    opens.push(String(path));
+    const until = performance.now() + busyMs;
+    while (performance.now() < until) {
+      // The stand-in's synchronous cost: a slow provider holding the thread.
+    }
+    if (failing.has(String(path))) {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    }
+    const fd = fs.openSync(path, flags, mode);
+    pathOf.set(fd, String(path));
+    return fd;
+  }) as typeof fs.openSync;
+  const readSync = ((
+    fd: number,
+    ...rest: Parameters<typeof fs.readSync> extends [number, ...infer R] ? R : never
+  ) => {
+    const path = pathOf.get(fd);
+    if (path !== undefined && reads.at(-1) !== path) reads.push(path);
+    return (fs.readSync as (fd: number, ...args: typeof rest) => number)(fd, ...rest);
+  }) as typeof fs.readSync;
+  const fileSystem: NodeFileSystem = { ...fs, openSync, readSync };
+  return { opens, reads, fileSystem };
 }
 
 function side(options: NodeFolderAccessOptions = {}) {
@@ -142,7 +168,8 @@ describe('Node folder-access side', () => {
   });
 
   test('a rescan of the unchanged folder reads no file; a changed one is read anew', async () => {
-    const { fileSystem, reads } = countingFs();
+    // Every file opened to be read, the empty one included.
+    const { fileSystem, opens: reads } = countingFs();
     const driver = nodeSqliteDriver(work);
     const first = side({ granted: [tree], fileSystem, cache: sqliteScanCache(driver) }).channel;
     const before = await first.enumerate([tree]);
@@ -179,5 +206,97 @@ describe('Node folder-access side', () => {
     await expect(access.methods.invokeMethod('enumerate', { trees: 'all' })).rejects.toMatchObject({
       code: 'badArguments',
     });
+  });
+
+  test('odd names and bad files: notes by name and content, nothing else read, no file blocks the listing', async () => {
+    const note = fixtureBytes(voiceFixtures.find((f) => f.kind === 'note')!);
+    const odd = join(work, 'odd');
+    const put = (name: string, bytes: Uint8Array = note) => {
+      fs.mkdirSync(join(odd, name, '..'), { recursive: true });
+      fs.writeFileSync(join(odd, name), bytes);
+    };
+    // [name, listed, bytes read]
+    const cases: [string, boolean, boolean][] = [
+      ['PTT-1.opus', true, true],
+      ['voice.OGG', true, true],
+      ['rec.oga', true, true],
+      ['renamed.ogg.opus', true, true],
+      ['.trashed-1712345678-PTT-2.opus', false, false],
+      ['.pending-1712345678-PTT-3.ogg', false, false],
+      ['empty.opus', false, false],
+      ['locked.opus', false, false],
+      ['big.opus', false, false],
+      ['note.opus/inner.opus', true, true],
+      ['PTT-4.opus.part', false, false],
+      ['notes.txt', false, false],
+      ['broken.opus', false, false],
+    ];
+    for (const [name] of cases) {
+      if (name === 'empty.opus') put(name, new Uint8Array());
+      else if (name === 'big.opus') {
+        put(name, new Uint8Array());
+        fs.truncateSync(join(odd, name), MAX_NOTE_BYTES + 1); // sparse
+      } else if (name === 'broken.opus') fs.symlinkSync(join(odd, 'gone.opus'), join(odd, name));
+      else put(name);
+    }
+    const locked = join(odd, 'locked.opus');
+    const { fileSystem, opens, reads } = countingFs(new Set([locked]));
+    const cache = memoryScanCache();
+    const { channel } = side({ granted: [odd], fileSystem, cache });
+
+    const { files, progress } = await listWithProgress(channel, [odd]);
+    const listed = cases.filter(([, isListed]) => isListed).map(([name]) => join(odd, name));
+    expect(files.map((file) => file.uri).sort()).toEqual(listed.sort());
+    const read = cases.filter(([, , isRead]) => isRead).map(([name]) => join(odd, name));
+    expect(reads.sort()).toEqual(read.sort());
+    for (const file of files)
+      expect(file.sha256).toBe(voiceFixtures.find((f) => f.kind === 'note')!.sha256);
+    expect(progress.at(-1)).toEqual({ found: listed.length, scanned: 12 }); // the link is no file
+
+    // The unreadable file was not remembered: the next scan tries it again, and only it.
+    opens.length = 0;
+    await channel.enumerate([odd]);
+    expect(opens).toEqual([locked]);
+  });
+
+  test('a long walk gives the event loop a turn: no gap over 100 ms', async () => {
+    const note = fixtureBytes(voiceFixtures.find((f) => f.kind === 'note')!);
+    const slow = join(work, 'slow');
+    fs.mkdirSync(slow);
+    // Each read holds the thread 8 ms, well under the 100 ms allowed; 60 of them are half a second.
+    for (let i = 0; i < 60; i++) fs.writeFileSync(join(slow, `PTT-${i}.opus`), note);
+    const { fileSystem } = countingFs(new Set(), 8);
+    const { channel } = side({ granted: [slow], fileSystem });
+
+    // A gap between two turns of a repeating timer, as wall time and as the CPU time this
+    // process spent in it. On a loaded machine the process may wait for a core (wall time with
+    // no CPU time), which is no fault of the walk; the walk's own hold shows as both.
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    };
+    const gaps: number[] = [];
+    let lastWall = 0;
+    let lastCpu = 0;
+    const mark = () => {
+      const wall = performance.now();
+      const cpu = cpuMs();
+      gaps.push(Math.min(wall - lastWall, cpu - lastCpu));
+      lastWall = wall;
+      lastCpu = cpu;
+    };
+    const ticker = setInterval(mark, 1);
+    let files: VoiceFile[];
+    try {
+      lastWall = performance.now();
+      lastCpu = cpuMs();
+      files = await channel.enumerate([slow]);
+      mark();
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(files).toHaveLength(60);
+    expect(gaps.length).toBeGreaterThan(5);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(100);
   });
 });

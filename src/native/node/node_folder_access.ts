@@ -7,7 +7,13 @@ import { performance } from 'node:perf_hooks';
 import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { memoryScanCache, type ScanCache } from '../scan_cache';
-import type { FolderEntry } from '../scan_core';
+import {
+  BatchBuilder,
+  type FolderBatch,
+  type FolderEntry,
+  hasVoiceNoteName,
+  MAX_NOTE_BYTES,
+} from '../scan_core';
 
 // The folder-access side on node:fs and node:crypto, for tests, tools and benchmarks. Locations
 // are absolute paths; a "grant" is a folder handed over by `pickFolder`.
@@ -15,7 +21,15 @@ import type { FolderEntry } from '../scan_core';
 /** The part of node:fs this side uses, so that a test can count what it opens. */
 export type NodeFileSystem = Pick<
   typeof fs,
-  'readdirSync' | 'statSync' | 'readFileSync' | 'copyFileSync' | 'rmSync' | 'mkdirSync'
+  | 'readdirSync'
+  | 'statSync'
+  | 'openSync'
+  | 'fstatSync'
+  | 'readSync'
+  | 'closeSync'
+  | 'copyFileSync'
+  | 'rmSync'
+  | 'mkdirSync'
 >;
 
 export interface NodeFolderAccessOptions {
@@ -39,6 +53,43 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/**
+ * A file met by the walk. Its size and time come with its read (one fstat of the open file, as
+ * readFileSync makes anyway), or from a stat when the scan asks for them first (a cache check),
+ * so a first scan costs no more system calls than reading the files.
+ */
+class NodeFileEntry implements FolderEntry {
+  private attributes: { size: number; lastModified: number } | undefined;
+
+  constructor(
+    readonly location: string,
+    readonly name: string,
+    private readonly statOf: (path: string) => fs.Stats | undefined,
+  ) {}
+
+  get size(): number {
+    return this.known().size;
+  }
+
+  get lastModified(): number {
+    return this.known().lastModified;
+  }
+
+  learn(stats: fs.Stats): void {
+    this.attributes = { size: stats.size, lastModified: Math.trunc(stats.mtimeMs) };
+  }
+
+  private known(): { size: number; lastModified: number } {
+    if (this.attributes === undefined) {
+      const stats = this.statOf(this.location);
+      // A file gone meanwhile matches nothing cached, and then fails its read.
+      if (stats === undefined) this.attributes = { size: -1, lastModified: 0 };
+      else this.learn(stats);
+    }
+    return this.attributes!;
+  }
+}
+
 function isInside(folder: string, path: string): boolean {
   return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
@@ -49,6 +100,15 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
   const granted = new Set((options.granted ?? []).map((tree) => resolve(tree)));
   const tempDir = resolve(options.tempDir ?? join(tmpdir(), `qalvo-saf-${randomUUID()}`));
 
+  /** A file's attributes, or undefined when it is gone or cannot be stat'ed. */
+  const statOrUndefined = (path: string): fs.Stats | undefined => {
+    try {
+      return files.statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
+
   const isFolder = (path: string): boolean => {
     try {
       return files.statSync(path).isDirectory();
@@ -58,24 +118,51 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
     }
   };
 
-  async function* walk(folder: string): AsyncGenerator<FolderEntry> {
-    const children = files
-      .readdirSync(folder, { withFileTypes: true })
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  /** A folder's files in name order, its subfolders walked where they fall in that order. */
+  async function* walk(folder: string): AsyncGenerator<FolderBatch> {
+    const children = files.readdirSync(folder, { withFileTypes: true });
+    children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const batch = new BatchBuilder();
     for (const child of children) {
-      const path = join(folder, child.name);
       if (child.isDirectory()) {
-        yield* walk(path);
-      } else if (child.isFile()) {
-        const stat = files.statSync(path, { throwIfNoEntry: false });
-        if (stat === undefined) continue;
-        yield {
-          location: path,
-          name: child.name,
-          size: stat.size,
-          lastModified: Math.trunc(stat.mtimeMs),
-        };
+        const before = batch.take();
+        if (before !== null) yield before;
+        yield* walk(join(folder, child.name));
+      } else if (!child.isFile()) {
+        continue;
+      } else if (!hasVoiceNoteName(child.name)) {
+        batch.other();
+      } else {
+        batch.file(new NodeFileEntry(join(folder, child.name), child.name, statOrUndefined));
       }
+    }
+    const last = batch.take();
+    if (last !== null) yield last;
+  }
+
+  /** The file's bytes, learning its size and time on the way; null when gone or too large. */
+  function readWhole(entry: FolderEntry): Uint8Array | null {
+    let fd: number;
+    try {
+      fd = files.openSync(entry.location, 'r');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const stats = files.fstatSync(fd);
+      if (entry instanceof NodeFileEntry) entry.learn(stats);
+      if (stats.size > MAX_NOTE_BYTES) return null;
+      const bytes = Buffer.allocUnsafe(stats.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const got = files.readSync(fd, bytes, filled, bytes.length - filled, filled);
+        if (got === 0) break;
+        filled += got;
+      }
+      return filled < bytes.length ? bytes.subarray(0, filled) : bytes;
+    } finally {
+      files.closeSync(fd);
     }
   }
 
@@ -85,6 +172,8 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
   const host: FolderAccessHost = {
     readsInFlight: 1, // synchronous reads: one file in memory at a time
     now: () => performance.now(),
+    // An immediate runs after pending I/O and timers, without a timer's millisecond.
+    pause: () => new Promise((resolve) => setImmediate(resolve)),
     async persistedTrees() {
       for (const tree of granted) if (!isFolder(tree)) granted.delete(tree);
       return [...granted];
@@ -98,17 +187,9 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
       return [...granted];
     },
     walk: (tree) => walk(tree),
-    async read(entry) {
-      try {
-        return files.readFileSync(entry.location);
-      } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
-      }
-    },
-    async sha256Hex(bytes) {
-      return createHash('sha256').update(bytes).digest('hex');
-    },
+    // Synchronous answers: the scan goes on without a promise per file.
+    read: (entry) => readWhole(entry),
+    sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
     async copyToTemp(location) {
       const source = resolve(location);
       if (grantedFolderOf(source) === undefined) {

@@ -5,7 +5,13 @@ import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
 import { toHex } from '../hex';
 import { sqliteScanCache } from '../scan_cache';
-import type { FolderEntry } from '../scan_core';
+import {
+  BatchBuilder,
+  type FolderBatch,
+  hasVoiceNoteName,
+  MAX_NOTE_BYTES,
+  timerPause,
+} from '../scan_core';
 
 // The folder-access side of the web build, on the File System Access API: the folder picker
 // where the browser has one (its handle kept in IndexedDB, its permission checked again before
@@ -85,44 +91,62 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
   async function* walkHandle(
     dir: FileSystemDirectoryHandle,
     path: string,
-  ): AsyncGenerator<FolderEntry> {
+  ): AsyncGenerator<FolderBatch> {
     const children: { name: string; handle: FileSystemDirectoryHandle | FileSystemFileHandle }[] =
       [];
     for await (const [name, handle] of dir.entries()) children.push({ name, handle });
     children.sort(byName);
-    // Files are opened a few ahead of the one being reported.
+    // Only files with a voice note's name are opened, a few ahead of the one being reported. A
+    // file that cannot be opened (gone, unreadable) is skipped.
     const opening: (Promise<File | null> | undefined)[] = [];
+    const isCandidate = (i: number): boolean => hasVoiceNoteName(children[i]!.name);
     let next = 0;
+    let others = 0;
     for (let i = 0; i < children.length; i++) {
       for (; next < children.length && next < i + OPENS_AHEAD; next++) {
         const { handle } = children[next]!;
-        if (handle.kind === 'file') {
-          opening[next] = handle.getFile().catch((error: unknown) => {
-            if (isNamed(error, 'NotFoundError')) return null;
-            throw error;
-          });
+        if (handle.kind === 'file' && isCandidate(next)) {
+          opening[next] = handle.getFile().catch(() => null);
         }
       }
       const { name, handle } = children[i]!;
       const location = `${path}/${name}`;
       if (handle.kind === 'directory') {
+        if (others > 0) yield { files: [], others };
+        others = 0;
         yield* walkHandle(handle, location);
+        continue;
+      }
+      if (!isCandidate(i)) {
+        others++;
         continue;
       }
       const file = await opening[i]!;
       if (file === null) continue;
       walked.set(location, file);
-      yield { location, name, size: file.size, lastModified: file.lastModified };
+      yield {
+        files: [{ location, name, size: file.size, lastModified: file.lastModified }],
+        others,
+      };
+      others = 0;
     }
+    if (others > 0) yield { files: [], others };
   }
 
-  async function* walkInput(tree: string, files: readonly File[]): AsyncGenerator<FolderEntry> {
+  async function* walkInput(tree: string, files: readonly File[]): AsyncGenerator<FolderBatch> {
     const named = files.map((file) => ({ file, name: file.webkitRelativePath || file.name }));
+    const batch = new BatchBuilder();
     for (const { file, name } of named.sort(byName)) {
+      if (!hasVoiceNoteName(file.name)) {
+        batch.other();
+        continue;
+      }
       const location = `${tree}/${name}`;
       walked.set(location, file);
-      yield { location, name: file.name, size: file.size, lastModified: file.lastModified };
+      batch.file({ location, name: file.name, size: file.size, lastModified: file.lastModified });
     }
+    const all = batch.take();
+    if (all !== null) yield all;
   }
 
   /** The file at a location under a granted tree, or null when there is none. */
@@ -146,6 +170,7 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
   const host: FolderAccessHost = {
     readsInFlight: READS_IN_FLIGHT,
     now: () => performance.now(),
+    pause: timerPause,
     async persistedTrees() {
       const granted: string[] = [];
       for (const [id, handle] of await storedHandles()) {
@@ -192,7 +217,7 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
     },
     async read(entry) {
       const file = await fileAt(entry.location);
-      if (file === null) return null;
+      if (file === null || file.size > MAX_NOTE_BYTES) return null;
       try {
         return new Uint8Array(await file.arrayBuffer());
       } catch (error) {
