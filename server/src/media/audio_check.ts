@@ -2,9 +2,16 @@ import { createHash } from 'node:crypto';
 
 import { OggOpusReader, type OggOpusRejection } from '../../../src/native/ogg_opus.ts';
 
-export type AudioCheck =
-  | { ok: true; size: number; sha256: string; samples: number; seconds: number }
-  | { ok: false; detail: string };
+export interface AudioMeasurement {
+  size: number;
+  sha256: string;
+  samples: number;
+  seconds: number;
+  /** SHA-256 over the Opus packets of the measured stream, in order. */
+  audioSha256: string;
+}
+
+export type AudioCheck = ({ ok: true } & AudioMeasurement) | { ok: false; detail: string };
 
 const REJECTIONS: Readonly<Record<OggOpusRejection, string>> = {
   empty: 'The uploaded file is empty',
@@ -15,7 +22,7 @@ const REJECTIONS: Readonly<Record<OggOpusRejection, string>> = {
   noValidPage: 'The uploaded file is damaged: no intact page gives its length',
 };
 
-const SAMPLES_PER_SECOND = 48_000;
+export const SAMPLES_PER_SECOND = 48_000;
 
 /**
  * Reads a stored voice note once, as a stream, and says whether it is what was presigned: the
@@ -44,7 +51,14 @@ export async function checkStoredAudio(
   const samples = Math.max(0, read.info.granule - read.info.preSkip);
   if (samples === 0) return { ok: false, detail: 'The uploaded file holds no audio' };
   // Whole seconds rounded as the app rounds the durations it declares.
-  return { ok: true, size, sha256, samples, seconds: Math.round(samples / SAMPLES_PER_SECOND) };
+  return {
+    ok: true,
+    size,
+    sha256,
+    samples,
+    seconds: Math.round(samples / SAMPLES_PER_SECOND),
+    audioSha256: sha256,
+  };
 }
 
 /**
