@@ -236,6 +236,8 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           switch (result.kind) {
             case 'not_found':
               throw new HttpError(404, 'Recording not found');
+            case 'expired':
+              throw new HttpError(409, 'The upload of this recording has not been received yet');
             case 'claimed_by_other':
               await discard();
               return { points: 0 };

@@ -6,6 +6,7 @@ import type { AppContext } from './context.ts';
 import { type DataLayout, dataLayout, ensureDataLayout } from './data_layout.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { seedContributorInDb } from './seed.ts';
+import { sweepUploadsHourly } from './upload_sweep.ts';
 import { resolveSettings, type ServerOptions } from './settings.ts';
 import { openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
@@ -90,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publicBaseUrl,
     };
     const app = await buildApp(ctx);
+    await sweepUploadsHourly(app, ctx);
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
     origin = `http://${hostForUrl(settings.host)}:${port}`;

@@ -215,6 +215,8 @@ export type ConfirmResult =
   | { kind: 'confirmed'; points: number }
   /** The same file, or the same sound in another file, was credited first. */
   | { kind: 'claimed_by_other' }
+  /** Past its upload's lifetime: the upload is deleted, a new presign asks for it again. */
+  | { kind: 'expired' }
   | { kind: 'not_found' };
 
 /** A recording whose sound is credited to another one earns nothing and waits for nothing. */
@@ -264,12 +266,20 @@ export async function confirmRecording(
   return writeTx(db, async (trx): Promise<ConfirmResult> => {
     const row = await trx
       .selectFrom('recordings')
-      .select(['status', 'sha256', 'uploaded_at'])
+      .select(['status', 'sha256', 'uploaded_at', 'upload_expires_at'])
       .where('id', '=', recordingId)
       .where('user_id', '=', userId)
       .$call(forUpdate(db))
       .executeTakeFirst();
     if (row === undefined) return { kind: 'not_found' };
+    // The sweep may be deleting this upload now: it no longer counts.
+    if (
+      row.status !== 'confirmed' &&
+      row.upload_expires_at !== null &&
+      row.upload_expires_at <= isoNow()
+    ) {
+      return { kind: 'expired' };
+    }
     if (row.status === 'confirmed') {
       const credit = await trx
         .selectFrom('point_credits')

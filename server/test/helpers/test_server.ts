@@ -71,6 +71,8 @@ export interface TestServer {
   signIn(phone?: string): Promise<Session>;
   /** A signed-in contributor who has also accepted the current consent texts. */
   contributor(phone?: string): Promise<Session>;
+  /** Stops the server and starts it again on the same data, database and store. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,7 +85,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const jwtSecret = randomBytes(32).toString('hex');
   const uploadSigningKey = randomBytes(32).toString('hex');
   const scale: ScaleBackends | null = await freshScaleBackends();
-  const server = await startServer({
+  const serverOptions: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     jwtSecret,
@@ -91,7 +93,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...(scale === null ? {} : scale),
     ...options,
     dataDir,
-  });
+  };
+  let server = await startServer(serverOptions);
   const admin: AdminTarget = { dataDir, databaseUrl: scale?.databaseUrl ?? null };
   const openStore = (): ObjectStore =>
     scale === null
@@ -108,7 +111,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const api = (apiPath: string, opts: RequestOptions = {}) =>
     request(`${server.url}/v1${apiPath}`, opts);
   const testServer: TestServer = {
-    url: server.url,
+    get url() {
+      return server.url;
+    },
     dataDir,
     admin,
     mode: scale === null ? 'local' : 'scale',
@@ -165,6 +170,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       });
       if (accepted.status !== 200) throw new Error(`consent failed: ${accepted.status}`);
       return session;
+    },
+    async restart() {
+      await server.close();
+      server = await startServer(serverOptions);
     },
     async close() {
       await server.close();
