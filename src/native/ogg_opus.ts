@@ -1,24 +1,21 @@
 /**
- * Reads what a voice note needs from an Ogg/Opus file without decoding it: the pre-skip from the
- * `OpusHead` packet, the granule position of the last intact page, and whether the stream was
- * closed with an end-of-stream page. It imports nothing and uses only typed arrays and numbers,
- * so the app (every platform) and the reference backend share this one file.
+ * Reads what a voice note needs from an Ogg/Opus file without decoding it: its playing length,
+ * counted from the audio packets themselves, and whether every measured stream was closed with an
+ * end-of-stream page. It imports nothing and uses only typed arrays and numbers, so the app (every
+ * platform) and the reference backend share this one file.
  *
  * API
  * - `new OggOpusReader(options?)`, then `push(chunk)` for each chunk of the file in order, then
  *   `finish()`, which gives `{ ok: true, info }` or `{ ok: false, reason }`.
  *   A chunk may be reused by the caller after `push` returns: the reader copies what it keeps.
  * - `readOggOpus(bytes, options?)`: the same for a whole file in memory.
- * - `info`: `preSkip` (samples at 48 kHz), `granule` (of the last page whose CRC checks and whose
- *   granule is set), `durationSeconds` = (granule - preSkip) / 48000, exact and fractional, and
- *   `endOfStream` (the last complete page of the stream carries the end-of-stream flag).
+ * - `info.samples`: the playing samples at 48 kHz of every Opus link (see `OggOpusLink`);
+ *   `durationSeconds` = samples / 48000. `info.links`: each measured stream.
+ * - `collectPackets: true` adds `info.packets` (the audio fingerprint's input), and each link's
+ *   `OpusHead` and vendor string (what a remux needs). Off, the reader allocates nothing per
+ *   packet.
  * - `reason` (see `OggOpusRejection`): "empty", "notOgg", "notOpus", "corrupt", "noEndOfStream"
  *   (only when `requireEndOfStream`, the default), "noValidPage".
- *
- * How: page headers are walked forward without checking CRCs (fast); the pages of the Opus
- * stream that are near the end are kept (at most about two maximal pages' worth), and at the end
- * they are CRC-checked from the last one backwards, so that a damaged last page falls back to
- * the one before it. Pages of other logical streams are skipped.
  */
 
 export type OggOpusRejection =
@@ -35,11 +32,45 @@ export type OggOpusRejection =
   /** No kept page with a set granule position passes its CRC. */
   | 'noValidPage';
 
-export interface OggOpusInfo {
+/** One measured Opus stream: the file's only one, or one link of a chained file. */
+export interface OggOpusLink {
+  readonly serial: number;
+  /** Samples at 48 kHz the decoder drops at the start (from `OpusHead`). */
   readonly preSkip: number;
+  /** The granule position where the stream's audio starts: 0 unless the stream starts late. */
+  readonly startGranule: number;
+  /** The granule position of the last page measured (the end-of-stream page, when intact). */
+  readonly endGranule: number;
+  /** Samples the audio packets hold, counted from their TOC bytes, before any end trimming. */
+  readonly packetSamples: number;
+  /** Playing samples at 48 kHz: endGranule - startGranule - preSkip, never below 0. */
+  readonly samples: number;
+  /** The `OpusHead` packet, unchanged (only with `collectPackets`). */
+  readonly head?: Uint8Array;
+  /** The encoder's vendor string from `OpusTags`, as bytes (only with `collectPackets`). */
+  readonly vendor?: Uint8Array;
+  /** The stream's audio packets in order (only with `collectPackets`). */
+  readonly packets?: readonly Uint8Array[];
+}
+
+export interface OggOpusInfo {
+  /** The first link's pre-skip. */
+  readonly preSkip: number;
+  /** The last link's end granule. Use `samples` for the length: granules may start late. */
   readonly granule: number;
+  /** Playing samples at 48 kHz, all links together. */
+  readonly samples: number;
+  /** samples / 48000, exact and fractional. */
   readonly durationSeconds: number;
   readonly endOfStream: boolean;
+  /** The measured Opus streams in file order: one, or one per Opus link of a chained file. */
+  readonly links: readonly OggOpusLink[];
+  /**
+   * Every audio packet of every link, in order (only with `collectPackets`): the input of the
+   * audio fingerprint, SHA-256 over these packets' bytes one after another. Views into the
+   * input for `readOggOpus`, into the reader's own copies for `OggOpusReader`.
+   */
+  readonly packets?: readonly Uint8Array[];
 }
 
 export type OggOpusResult =
@@ -49,6 +80,8 @@ export type OggOpusResult =
 export interface OggOpusReaderOptions {
   /** Reject a stream that has no end-of-stream page (default true). */
   readonly requireEndOfStream?: boolean;
+  /** Also give the `OpusHead`, vendor string and audio packets (default false: no cost). */
+  readonly collectPackets?: boolean;
 }
 
 /** The largest possible Ogg page: 27 header bytes, 255 lacing values, 255 segments of 255. */
@@ -158,11 +191,31 @@ function opusHeadOf(page: Uint8Array): number | 'notOpus' | 'corrupt' {
   return page[body + 10]! | (page[body + 11]! << 8);
 }
 
-function opusInfo(preSkip: number, granule: number, endOfStream: boolean): OggOpusResult {
+function opusInfo(
+  serial: number,
+  preSkip: number,
+  granule: number,
+  endOfStream: boolean,
+): OggOpusResult {
   const samples = Math.max(0, granule - preSkip);
+  const link: OggOpusLink = {
+    serial,
+    preSkip,
+    startGranule: 0,
+    endGranule: granule,
+    packetSamples: granule,
+    samples,
+  };
   return {
     ok: true,
-    info: { preSkip, granule, durationSeconds: samples / OPUS_SAMPLE_RATE, endOfStream },
+    info: {
+      preSkip,
+      granule,
+      samples,
+      durationSeconds: samples / OPUS_SAMPLE_RATE,
+      endOfStream,
+      links: [link],
+    },
   };
 }
 
@@ -232,7 +285,7 @@ export class OggOpusReader {
     for (let i = this.tailPages.length - 1; i >= this.tailOldest; i--) {
       const granule = this.tailGranules[i]!;
       if (granule <= 0 || !oggPageCrcMatches(this.tailPages[i]!)) continue;
-      return opusInfo(this.preSkip, granule, this.streamEnded);
+      return opusInfo(this.serial, this.preSkip, granule, this.streamEnded);
     }
     return { ok: false, reason: 'noValidPage' };
   }
@@ -387,7 +440,7 @@ export function readOggOpus(input: Uint8Array, options: OggOpusReaderOptions = {
     const start = starts[i]!;
     const granule = granuleOf(view, start);
     if (granule <= 0 || !oggPageCrcMatches(bytes.subarray(start, start + lengths[i]!))) continue;
-    return opusInfo(preSkip, granule, ended);
+    return opusInfo(serial, preSkip, granule, ended);
   }
   return { ok: false, reason: 'noValidPage' };
 }
