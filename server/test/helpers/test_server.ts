@@ -67,6 +67,8 @@ export interface TestServer {
   storedRecordingCount(): Promise<number>;
   /** Whether the store holds the photo. */
   hasPhoto(photoId: string): Promise<boolean>;
+  /** The bytes the store holds for the photo, or null. */
+  storedPhoto(photoId: string): Promise<Buffer | null>;
   /** A new contributor signed in through the real invite and verify calls. */
   signIn(phone?: string): Promise<Session>;
   /** A signed-in contributor who has also accepted the current consent texts. */
@@ -145,6 +147,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         photo?.destroy();
         return photo !== null;
       }),
+    storedPhoto: (photoId) => withStore(async (store) => readAll(await store.openPhoto(photoId))),
     async signIn(phone = uniquePhone()) {
       const code = await server.invite(phone);
       const verified = await api('/auth/verify', {
