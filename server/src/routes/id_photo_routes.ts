@@ -6,6 +6,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 
 import { idPhotoUrl } from './profile_view.ts';
 import { idPhotoResponse } from './response_schemas.ts';
+import { bodyPace, tooSlow } from '../http/body_pace.ts';
 import type { Detail } from '../http/detail.ts';
 import { HttpError } from '../http/http_error.ts';
 import { receiveToFile } from '../http/receive_stream.ts';
@@ -57,7 +58,8 @@ export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         }
         const photoId = randomUUID();
         const incoming = incomingFile(ctx.layout, photoId);
-        const received = await receiveToFile(part.file, incoming, maxBytes);
+        const received = await receiveToFile(part.file, incoming, maxBytes, bodyPace(ctx));
+        if (received.kind === 'too_slow') throw tooSlow();
         if (received.kind === 'too_large' || part.file.truncated) {
           await rm(incoming, { force: true });
           throw new HttpError(413, `The photo is larger than ${maxBytes} bytes`);
