@@ -259,6 +259,9 @@ function makeCorpus(root: string): void {
     'libopus',
     '-b:a',
     '16k',
+    // Serials of their own: links of a chain must not share one (opusdec loses track).
+    '-serial_offset',
+    '1001',
     ...BITEXACT,
     out('ffmpeg/libopus.ogg'),
   ]);
@@ -275,6 +278,8 @@ function makeCorpus(root: string): void {
     '-2',
     '-b:a',
     '24k',
+    '-serial_offset',
+    '2002',
     ...BITEXACT,
     out('ffmpeg/native.oga'),
   ]);
@@ -465,19 +470,32 @@ function makeCorpus(root: string): void {
     'morning',
   );
 
-  // A late start cut by oggz-chop: Skeleton first and granules that start at about 1 s.
+  // Skeleton first and a late start together.
+  run('oggz-chop', [
+    '-o',
+    out('rewrapped/skeleton_offset_5s.ogg'),
+    join(root, 'rewrapped/offset_5s.opus'),
+  ]);
+  add(
+    'rewrapped/skeleton_offset_5s.ogg',
+    'startOffset',
+    'oggz-chop of the 5 s offset copy: Skeleton first, granules start at 5 s',
+    'morning',
+  );
+  // oggz-chop cutting an Opus stream from 1 s on writes no end-of-stream page.
   run('oggz-chop', [
     '-s',
     '1',
     '-o',
-    out('rewrapped/chopped_from_1s.ogg'),
+    out('other/chopped_from_1s.ogg'),
     join(root, 'opusenc/address.opus'),
   ]);
   add(
-    'rewrapped/chopped_from_1s.ogg',
-    'startOffset',
-    'oggz-chop -s 1: Skeleton first, starts late',
-    'addressFrom1s',
+    'other/chopped_from_1s.ogg',
+    'truncated',
+    'oggz-chop -s 1: Skeleton first, no end-of-stream page',
+    null,
+    'noEndOfStream',
   );
 
   // Chains: links joined with cat, each with its own pre-skip and serial.
