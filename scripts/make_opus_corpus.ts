@@ -75,9 +75,10 @@ const BITEXACT = ['-fflags', '+bitexact', '-flags:a', '+bitexact'];
 /** Speech as a mono WAV at the given rate (16 kHz as phones record, or 48 kHz). */
 function speech(work: string, name: string, text: string, rate = 16000, channels = 1): string {
   const raw = join(work, `${name}.raw.wav`);
+  // -R: the same dither every run, so that the committed files come out the same.
   const out = join(work, `${name}.wav`);
   run('espeak-ng', ['-v', 'en', '-w', raw, text]);
-  run('sox', [raw, '-r', String(rate), '-c', String(channels), out]);
+  run('sox', ['-R', raw, '-r', String(rate), '-c', String(channels), out]);
   return out;
 }
 
@@ -241,7 +242,17 @@ function makeCorpus(root: string): void {
   const bread48 = speech(work, 'bread48', SPEECH.bread, 48000);
   const stereo = speech(work, 'stereo', SPEECH.bread, 48000, 2);
   const oneSecond = tmp('one_second.wav');
-  run('sox', [speech(work, 'short', SPEECH.short), oneSecond, 'pad', '0', '1', 'trim', '0', '1']);
+  run('sox', [
+    '-R',
+    speech(work, 'short', SPEECH.short),
+    oneSecond,
+    'pad',
+    '0',
+    '1',
+    'trim',
+    '0',
+    '1',
+  ]);
 
   // The plain encoders.
   const opusenc = (wav: string, path: string, extra: readonly string[] = []): void => {
