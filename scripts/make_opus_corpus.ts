@@ -193,7 +193,7 @@ function smallZip(work: string, python: string): Buffer {
     '-c',
     'import sys, zipfile\n' +
       'with zipfile.ZipFile(sys.argv[1], "w") as z:\n' +
-      '    z.writestr("readme.txt", "not audio " * 40)\n',
+      '    z.writestr(zipfile.ZipInfo("readme.txt", (2024, 1, 1, 0, 0, 0)), "not audio " * 40)\n',
     zip,
   ]);
   return readFileSync(zip);
@@ -573,6 +573,7 @@ function makeCorpus(root: string): void {
   run('flac', [
     '--silent',
     '--ogg',
+    '--serial-number=7',
     '-f',
     '-o',
     out('other/flac.oga'),
