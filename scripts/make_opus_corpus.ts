@@ -75,9 +75,10 @@ const BITEXACT = ['-fflags', '+bitexact', '-flags:a', '+bitexact'];
 /** Speech as a mono WAV at the given rate (16 kHz as phones record, or 48 kHz). */
 function speech(work: string, name: string, text: string, rate = 16000, channels = 1): string {
   const raw = join(work, `${name}.raw.wav`);
+  // -R: the same dither every run, so that the committed files come out the same.
   const out = join(work, `${name}.wav`);
   run('espeak-ng', ['-v', 'en', '-w', raw, text]);
-  run('sox', [raw, '-r', String(rate), '-c', String(channels), out]);
+  run('sox', ['-R', raw, '-r', String(rate), '-c', String(channels), out]);
   return out;
 }
 
@@ -192,7 +193,7 @@ function smallZip(work: string, python: string): Buffer {
     '-c',
     'import sys, zipfile\n' +
       'with zipfile.ZipFile(sys.argv[1], "w") as z:\n' +
-      '    z.writestr("readme.txt", "not audio " * 40)\n',
+      '    z.writestr(zipfile.ZipInfo("readme.txt", (2024, 1, 1, 0, 0, 0)), "not audio " * 40)\n',
     zip,
   ]);
   return readFileSync(zip);
@@ -241,7 +242,17 @@ function makeCorpus(root: string): void {
   const bread48 = speech(work, 'bread48', SPEECH.bread, 48000);
   const stereo = speech(work, 'stereo', SPEECH.bread, 48000, 2);
   const oneSecond = tmp('one_second.wav');
-  run('sox', [speech(work, 'short', SPEECH.short), oneSecond, 'pad', '0', '1', 'trim', '0', '1']);
+  run('sox', [
+    '-R',
+    speech(work, 'short', SPEECH.short),
+    oneSecond,
+    'pad',
+    '0',
+    '1',
+    'trim',
+    '0',
+    '1',
+  ]);
 
   // The plain encoders.
   const opusenc = (wav: string, path: string, extra: readonly string[] = []): void => {
@@ -259,6 +270,9 @@ function makeCorpus(root: string): void {
     'libopus',
     '-b:a',
     '16k',
+    // Serials of their own: links of a chain must not share one (opusdec loses track).
+    '-serial_offset',
+    '1001',
     ...BITEXACT,
     out('ffmpeg/libopus.ogg'),
   ]);
@@ -275,6 +289,8 @@ function makeCorpus(root: string): void {
     '-2',
     '-b:a',
     '24k',
+    '-serial_offset',
+    '2002',
     ...BITEXACT,
     out('ffmpeg/native.oga'),
   ]);
@@ -465,19 +481,32 @@ function makeCorpus(root: string): void {
     'morning',
   );
 
-  // A late start cut by oggz-chop: Skeleton first and granules that start at about 1 s.
+  // Skeleton first and a late start together.
+  run('oggz-chop', [
+    '-o',
+    out('rewrapped/skeleton_offset_5s.ogg'),
+    join(root, 'rewrapped/offset_5s.opus'),
+  ]);
+  add(
+    'rewrapped/skeleton_offset_5s.ogg',
+    'startOffset',
+    'oggz-chop of the 5 s offset copy: Skeleton first, granules start at 5 s',
+    'morning',
+  );
+  // oggz-chop cutting an Opus stream from 1 s on writes no end-of-stream page.
   run('oggz-chop', [
     '-s',
     '1',
     '-o',
-    out('rewrapped/chopped_from_1s.ogg'),
+    out('other/chopped_from_1s.ogg'),
     join(root, 'opusenc/address.opus'),
   ]);
   add(
-    'rewrapped/chopped_from_1s.ogg',
-    'startOffset',
-    'oggz-chop -s 1: Skeleton first, starts late',
-    'addressFrom1s',
+    'other/chopped_from_1s.ogg',
+    'truncated',
+    'oggz-chop -s 1: Skeleton first, no end-of-stream page',
+    null,
+    'noEndOfStream',
   );
 
   // Chains: links joined with cat, each with its own pre-skip and serial.
@@ -544,6 +573,7 @@ function makeCorpus(root: string): void {
   run('flac', [
     '--silent',
     '--ogg',
+    '--serial-number=7',
     '-f',
     '-o',
     out('other/flac.oga'),

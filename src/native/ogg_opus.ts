@@ -23,13 +23,17 @@ export type OggOpusRejection =
   | 'empty'
   /** Does not start with a complete Ogg page. */
   | 'notOgg'
-  /** Ogg, but the first page's first packet is not an `OpusHead` (Vorbis, say). */
+  /** Ogg, but no logical stream of the first link opens with an `OpusHead` (Vorbis, say). */
   | 'notOpus'
-  /** The first page fails its CRC, or bytes that are not an Ogg page sit inside the stream. */
+  /**
+   * Damaged: the `OpusHead` page fails its CRC, bytes that are not an Ogg page sit inside the
+   * stream, a packet or granule position is impossible, or the granules claim more audio than
+   * the packets hold.
+   */
   | 'corrupt'
-  /** The stream's last complete page has no end-of-stream flag: cut, or still being written. */
+  /** A measured stream has no end-of-stream page: cut, or still being written. */
   | 'noEndOfStream'
-  /** No kept page with a set granule position passes its CRC. */
+  /** No page of a measured stream that carries a granule position passes its CRC. */
   | 'noValidPage';
 
 /** One measured Opus stream: the file's only one, or one link of a chained file. */
@@ -89,12 +93,23 @@ export const MAX_OGG_PAGE_BYTES = 27 + 255 + 255 * 255;
 
 const OPUS_SAMPLE_RATE = 48_000;
 const HEADER_BYTES = 27;
-const FLAG_END_OF_STREAM = 0x04;
+const FLAG_CONTINUED = 0x01;
+const FLAG_BEGIN = 0x02;
+const FLAG_END = 0x04;
 /** Tail pages kept for the backward CRC check: at least two, and no more than this many bytes. */
 const TAIL_BUDGET_BYTES = 2 * MAX_OGG_PAGE_BYTES;
 const MIN_TAIL_PAGES = 2;
+/** Tail pages kept at most (far more than a fallback ever needs). */
+const TAIL_MAX_PAGES = 16;
 const OPUS_HEAD_MIN_BYTES = 19;
 const OPUS_HEAD_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x48, 0x65, 0x61, 0x64]; // "OpusHead"
+const OPUS_TAGS_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x54, 0x61, 0x67, 0x73]; // "OpusTags"
+/** "OpusTags", the vendor string's length, and the comment count. */
+const OPUS_TAGS_MIN_BYTES = 16;
+/** An Opus packet holds at most 120 ms. */
+const MAX_PACKET_SAMPLES = 5760;
+/** A granule position that is set but impossible (negative other than -1, or beyond 2^53). */
+const BAD_GRANULE = -2;
 
 /** Eight tables for taking eight bytes a step ("slicing by eight"); the first is the usual one. */
 function crcTable(previous: Int32Array | null, t0: Int32Array | null): Int32Array {
@@ -155,103 +170,441 @@ export function oggPageCrcMatches(page: Uint8Array): boolean {
   return crcRange(page, 26, page.length, crc) >>> 0 === stored;
 }
 
-/** Tail pages kept for the backward CRC check, at most (far more than a fallback ever needs). */
-const TAIL_MAX_PAGES = 16;
-
-/** Whether a tail of that many pages and bytes is more than the backward check needs. */
-function keepsTooMuch(pages: number, bytes: number): boolean {
-  return pages > MIN_TAIL_PAGES && (bytes > TAIL_BUDGET_BYTES || pages > TAIL_MAX_PAGES);
+/** Samples at 48 kHz of one frame, by the TOC byte's configuration (its top five bits). */
+const FRAME_SAMPLES = new Uint16Array(32);
+for (let config = 0; config < 32; config++) {
+  const size = config & 3;
+  FRAME_SAMPLES[config] =
+    config < 12 // SILK: 10, 20, 40, 60 ms
+      ? [480, 960, 1920, 2880][size]!
+      : config < 16 // hybrid: 10, 20 ms
+        ? [480, 960][config & 1]!
+        : [120, 240, 480, 960][size]!; // CELT: 2.5, 5, 10, 20 ms
 }
 
-function granuleOf(view: DataView, page: number): number {
-  const lo = view.getUint32(page + 6, true);
-  const hi = view.getUint32(page + 10, true);
+/**
+ * Samples at 48 kHz of an Opus packet of `length` bytes from its first two bytes (RFC 6716
+ * §3.1), or -1 when no valid packet starts so.
+ */
+function tocSamples(toc: number, second: number, length: number): number {
+  if (length < 1) return -1;
+  const code = toc & 3;
+  let frames = code === 0 ? 1 : 2;
+  if (code === 3) {
+    if (length < 2) return -1;
+    frames = second & 0x3f;
+    if (frames === 0) return -1;
+  }
+  const samples = FRAME_SAMPLES[toc >> 3]! * frames;
+  return samples > MAX_PACKET_SAMPLES ? -1 : samples;
+}
+
+/** Samples at 48 kHz of one Opus packet, from its TOC byte, or -1 when it is not valid. */
+export function opusPacketSamples(packet: Uint8Array): number {
+  return tocSamples(packet[0] ?? 0, packet[1] ?? 0, packet.length);
+}
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
+  );
+}
+
+/** The page's granule position: -1 when unset, BAD_GRANULE when no playing position. */
+function granuleAt(bytes: Uint8Array, page: number): number {
+  const lo = uint32At(bytes, page + 6);
+  const hi = uint32At(bytes, page + 10);
   if (hi === 0xffffffff && lo === 0xffffffff) return -1;
-  // Negative or beyond 2^53: not a playing position a voice note can have.
-  if (hi >= 0x200000) return -1;
+  if (hi >= 0x200000) return BAD_GRANULE;
   return hi * 0x100000000 + lo;
 }
 
-/** The pre-skip of a first page holding an `OpusHead`, or why the page is not one. */
-function opusHeadOf(page: Uint8Array): number | 'notOpus' | 'corrupt' {
-  const segments = page[26]!;
-  let packet = 0;
-  for (let i = 0; i < segments; i++) {
-    const lace = page[HEADER_BYTES + i]!;
-    packet += lace;
-    if (lace < 255) break;
-  }
-  const body = HEADER_BYTES + segments;
-  const isHead =
-    packet >= OPUS_HEAD_MIN_BYTES &&
-    OPUS_HEAD_MAGIC.every((byte, i) => page[body + i] === byte) &&
-    page[body + 8]! < 16; // version: only the major version 0 is readable
-  if (!isHead) return 'notOpus';
-  if (!oggPageCrcMatches(page)) return 'corrupt';
-  return page[body + 10]! | (page[body + 11]! << 8);
+function startsWith(bytes: Uint8Array, at: number, magic: readonly number[]): boolean {
+  for (let i = 0; i < magic.length; i++) if (bytes[at + i] !== magic[i]) return false;
+  return true;
 }
 
-function opusInfo(
-  serial: number,
-  preSkip: number,
-  granule: number,
-  endOfStream: boolean,
-): OggOpusResult {
-  const samples = Math.max(0, granule - preSkip);
-  const link: OggOpusLink = {
-    serial,
-    preSkip,
-    startGranule: 0,
-    endGranule: granule,
-    packetSamples: granule,
-    samples,
-  };
-  return {
-    ok: true,
-    info: {
-      preSkip,
-      granule,
-      samples,
-      durationSeconds: samples / OPUS_SAMPLE_RATE,
-      endOfStream,
-      links: [link],
-    },
-  };
+function isPageAt(bytes: Uint8Array, at: number): boolean {
+  return (
+    bytes[at] === 0x4f &&
+    bytes[at + 1] === 0x67 &&
+    bytes[at + 2] === 0x67 &&
+    bytes[at + 3] === 0x53 &&
+    bytes[at + 4] === 0
+  );
+}
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** A page of a measured stream that carries a granule position: a candidate for its end. */
+interface TailPage {
+  bytes: Uint8Array;
+  at: number;
+  length: number;
+  granule: number;
+  /** The stream's packet samples up to and including this page's packets. */
+  samples: number;
+  /** How many packets were collected up to and including this page's. */
+  packets: number;
+}
+
+/** The Opus stream of one link, while it is read. */
+class StreamState {
+  readonly serial: number;
+  readonly preSkip: number;
+  readonly head: Uint8Array | null;
+  vendor: Uint8Array | null = null;
+  ended = false;
+  /** The packet being read: 1 is `OpusTags`, from 2 on audio. */
+  packetIndex = 1;
+  /** A packet is open across the page boundary. */
+  open = false;
+  /** Bytes of the current packet so far, its first byte (TOC) and its second. */
+  packetBytes = 0;
+  toc = 0;
+  second = 0;
+  /** Where the current packet starts on this page, and its earlier pages' parts (collecting). */
+  pieceFrom = 0;
+  pieces: Uint8Array[] = [];
+  /** The OpusTags vendor string's length, read from its first segment. */
+  vendorBytes = 0;
+  samples = 0;
+  /** The first page on which audio packets end: its granule and the samples up to it. */
+  firstGranule = -1;
+  firstSamples = 0;
+  firstIsLast = false;
+  /** Candidates for the end, oldest first from `tailOldest`, and their bytes. */
+  readonly tail: TailPage[] = [];
+  tailOldest = 0;
+  tailBytes = 0;
+  readonly packetsFrom: number;
+
+  constructor(serial: number, preSkip: number, head: Uint8Array | null, packetsFrom: number) {
+    this.serial = serial;
+    this.preSkip = preSkip;
+    this.head = head;
+    this.packetsFrom = packetsFrom;
+  }
+
+  keepTail(page: TailPage): void {
+    this.tail.push(page);
+    this.tailBytes += page.length;
+    while (
+      this.tail.length - this.tailOldest > MIN_TAIL_PAGES &&
+      (this.tailBytes > TAIL_BUDGET_BYTES || this.tail.length - this.tailOldest > TAIL_MAX_PAGES)
+    ) {
+      this.tailBytes -= this.tail[this.tailOldest]!.length;
+      this.tailOldest++;
+    }
+    if (this.tailOldest > 2 * TAIL_MAX_PAGES) {
+      // Now and then, forget the dropped pages for good.
+      this.tail.splice(0, this.tailOldest);
+      this.tailOldest = 0;
+    }
+  }
+}
+
+/**
+ * The rules of the reader, fed one complete page at a time (in place, or a copy the streaming
+ * reader made). Each link's beginning-of-stream pages are looked at, the first whose packet is
+ * an `OpusHead` is measured and every other logical stream is skipped; a beginning-of-stream
+ * page after data pages starts the next link of a chained file.
+ */
+class OggOpusWalk {
+  private readonly collect: boolean;
+  private readonly requireEndOfStream: boolean;
+  verdict: OggOpusRejection | null = null;
+  /** No more pages are walked: bytes that are not a page came after the measured streams. */
+  stopped = false;
+  private pages = 0;
+  /** The current link has had a page that does not begin a stream. */
+  private linkHasData = false;
+  private linkIndex = 0;
+  private stream: StreamState | null = null;
+  private readonly links: OggOpusLink[] = [];
+  private readonly packets: Uint8Array[] = [];
+  private result: OggOpusResult | null = null;
+  /** The last measured stream was closed by its end-of-stream page. */
+  private endedLast = false;
+
+  constructor(options: OggOpusReaderOptions) {
+    this.collect = options.collectPackets ?? false;
+    this.requireEndOfStream = options.requireEndOfStream ?? true;
+  }
+
+  get done(): boolean {
+    return this.verdict !== null || this.stopped;
+  }
+
+  /** A complete page at bytes[at..at+length). */
+  page(bytes: Uint8Array, at: number, length: number): void {
+    const flags = bytes[at + 5]!;
+    const serial = uint32At(bytes, at + 14);
+    this.pages++;
+    if (flags & FLAG_BEGIN) {
+      if (this.linkHasData) {
+        this.closeLink(false);
+        if (this.verdict !== null) return;
+        this.linkHasData = false;
+        this.linkIndex++;
+      }
+      if (this.stream === null) this.beginStream(bytes, at, length, serial, flags);
+      return;
+    }
+    if (!this.linkHasData) {
+      this.linkHasData = true;
+      if (this.stream === null && this.linkIndex === 0) {
+        this.verdict = 'notOpus';
+        return;
+      }
+    }
+    const stream = this.stream;
+    if (stream !== null && serial === stream.serial && !stream.ended) {
+      this.streamPage(stream, bytes, at, length, flags);
+    }
+  }
+
+  /** Bytes that are not an Ogg page where one should start. */
+  notAPage(): void {
+    if (this.pages === 0) this.verdict = 'notOgg';
+    else if (this.stream !== null && !this.stream.ended) this.verdict = 'corrupt';
+    // After the measured streams (an appended archive, padding): not part of the file's audio.
+    else this.stopped = true;
+  }
+
+  finish(): OggOpusResult {
+    if (this.result === null) this.result = this.conclude();
+    return this.result;
+  }
+
+  private conclude(): OggOpusResult {
+    if (this.verdict !== null) return { ok: false, reason: this.verdict };
+    if (this.pages === 0) return { ok: false, reason: 'notOgg' };
+    if (this.stream === null && this.links.length === 0) return { ok: false, reason: 'notOpus' };
+    if (this.stream !== null) {
+      if (this.requireEndOfStream && !this.stream.ended) {
+        return { ok: false, reason: 'noEndOfStream' };
+      }
+      this.closeLink(true);
+      if (this.verdict !== null) return { ok: false, reason: this.verdict };
+    }
+    const links = this.links;
+    let samples = 0;
+    for (const link of links) samples += link.samples;
+    const last = links[links.length - 1]!;
+    return {
+      ok: true,
+      info: {
+        preSkip: links[0]!.preSkip,
+        granule: last.endGranule,
+        samples,
+        durationSeconds: samples / OPUS_SAMPLE_RATE,
+        endOfStream: this.endedLast,
+        links,
+        ...(this.collect ? { packets: this.packets } : {}),
+      },
+    };
+  }
+
+  private beginStream(
+    bytes: Uint8Array,
+    at: number,
+    length: number,
+    serial: number,
+    flags: number,
+  ): void {
+    const segments = bytes[at + 26]!;
+    let packet = 0;
+    let complete = false;
+    for (let i = 0; i < segments; i++) {
+      const lace = bytes[at + HEADER_BYTES + i]!;
+      packet += lace;
+      if (lace < 255) {
+        complete = true;
+        break;
+      }
+    }
+    const body = at + HEADER_BYTES + segments;
+    const isHead =
+      complete &&
+      packet >= OPUS_HEAD_MIN_BYTES &&
+      startsWith(bytes, body, OPUS_HEAD_MAGIC) &&
+      bytes[body + 8]! < 16; // version: only the major version 0 is readable
+    if (!isHead) return; // Skeleton, another codec: skipped
+    if (!oggPageCrcMatches(bytes.subarray(at, at + length))) {
+      this.verdict = 'corrupt';
+      return;
+    }
+    const preSkip = bytes[body + 10]! | (bytes[body + 11]! << 8);
+    const head = this.collect ? bytes.subarray(body, body + packet) : null;
+    this.stream = new StreamState(serial, preSkip, head, this.packets.length);
+    if (flags & FLAG_END) this.stream.ended = true;
+  }
+
+  /** Walks the packets of one page of the measured stream, touching two bytes of each. */
+  private streamPage(
+    s: StreamState,
+    bytes: Uint8Array,
+    at: number,
+    length: number,
+    flags: number,
+  ): void {
+    if (((flags & FLAG_CONTINUED) !== 0) !== s.open) {
+      this.verdict = 'corrupt'; // a packet continued from nowhere, or left unfinished
+      return;
+    }
+    const granule = granuleAt(bytes, at);
+    const segments = bytes[at + 26]!;
+    const lacing = at + HEADER_BYTES;
+    let p = lacing + segments;
+    s.pieceFrom = p;
+    let audioEnded = 0;
+    for (let i = 0; i < segments; i++) {
+      const lace = bytes[lacing + i]!;
+      const before = s.packetBytes;
+      if (before === 0) {
+        s.pieceFrom = p;
+        s.toc = bytes[p]!;
+        if (s.packetIndex === 1 && !this.tagsStart(s, bytes, p, lace)) return;
+      }
+      if (before < 2 && before + lace >= 2) s.second = bytes[p + 1 - before]!;
+      s.packetBytes = before + lace;
+      p += lace;
+      if (lace === 255) continue;
+      // The packet ends here.
+      if (s.packetIndex === 1) {
+        if (12 + s.vendorBytes > s.packetBytes) {
+          this.verdict = 'corrupt';
+          return;
+        }
+        if (this.collect) {
+          const tags = this.packetOf(s, bytes, p);
+          s.vendor = tags.subarray(12, 12 + s.vendorBytes);
+        }
+      } else {
+        const samples = tocSamples(s.toc, s.second, s.packetBytes);
+        if (samples < 0) {
+          this.verdict = 'corrupt';
+          return;
+        }
+        s.samples += samples;
+        audioEnded++;
+        if (this.collect) this.packets.push(this.packetOf(s, bytes, p));
+      }
+      s.packetIndex++;
+      s.packetBytes = 0;
+    }
+    s.open = s.packetBytes > 0;
+    if (s.open && this.collect) s.pieces.push(bytes.subarray(s.pieceFrom, p));
+    if (flags & FLAG_END) s.ended = true;
+    if (audioEnded === 0 || granule === -1) return;
+    if (granule === BAD_GRANULE) {
+      this.verdict = 'corrupt';
+      return;
+    }
+    if (s.firstGranule < 0) {
+      s.firstGranule = granule;
+      s.firstSamples = s.samples;
+      s.firstIsLast = s.ended;
+    }
+    s.keepTail({ bytes, at, length, granule, samples: s.samples, packets: this.packets.length });
+  }
+
+  /** Checks the start of the `OpusTags` packet and reads its vendor string's length. */
+  private tagsStart(s: StreamState, bytes: Uint8Array, p: number, lace: number): boolean {
+    // The first segment holds the packet's first 255 bytes, or the whole packet.
+    if (lace < OPUS_TAGS_MIN_BYTES || !startsWith(bytes, p, OPUS_TAGS_MAGIC)) {
+      this.verdict = 'corrupt';
+      return false;
+    }
+    s.vendorBytes = uint32At(bytes, p + 8);
+    return true;
+  }
+
+  /** The packet that ends at `end` on this page, joined with its parts on earlier pages. */
+  private packetOf(s: StreamState, bytes: Uint8Array, end: number): Uint8Array {
+    const last = bytes.subarray(s.pieceFrom, end);
+    if (s.pieces.length === 0) return last;
+    s.pieces.push(last);
+    const packet = joined(s.pieces);
+    s.pieces = [];
+    return packet;
+  }
+
+  /** Measures the current link's Opus stream, if it has one, and adds it to the links. */
+  private closeLink(atEndOfFile: boolean): void {
+    const s = this.stream;
+    this.stream = null;
+    if (s === null) return;
+    if (!s.ended && !atEndOfFile) {
+      this.verdict = 'corrupt'; // the next link began before this stream ended
+      return;
+    }
+    let end: TailPage | null = null;
+    for (let i = s.tail.length - 1; i >= s.tailOldest; i--) {
+      const page = s.tail[i]!;
+      if (page.granule <= 0) continue;
+      if (!oggPageCrcMatches(page.bytes.subarray(page.at, page.at + page.length))) continue;
+      end = page;
+      break;
+    }
+    if (end === null) {
+      this.verdict ??= 'noValidPage';
+      return;
+    }
+    // Where the audio starts: the first audio page's granule less the samples ending on it. When
+    // that page is also the last, its granule only trims the end, and the audio starts at 0.
+    const start = s.firstIsLast ? 0 : s.firstGranule - s.firstSamples;
+    const claimed = end.granule - start;
+    // End trimming may cut into the packets, but a granule never adds audio they do not hold.
+    if (start < 0 || claimed < 0 || claimed > end.samples) {
+      this.verdict ??= 'corrupt';
+      return;
+    }
+    this.endedLast = s.ended;
+    if (this.collect) this.packets.length = end.packets;
+    this.links.push({
+      serial: s.serial,
+      preSkip: s.preSkip,
+      startGranule: start,
+      endGranule: end.granule,
+      packetSamples: end.samples,
+      samples: Math.max(0, claimed - s.preSkip),
+      ...(this.collect
+        ? {
+            head: s.head!,
+            vendor: s.vendor ?? new Uint8Array(0),
+            packets: this.packets.slice(s.packetsFrom, end.packets),
+          }
+        : {}),
+    });
+  }
 }
 
 /** Feeds a file in order, chunk by chunk; see the file comment. */
 export class OggOpusReader {
-  private readonly requireEndOfStream: boolean;
-  /** Where a page header split over chunks is put together (made on first need). */
-  private headerBytes: Uint8Array | null = null;
-  private headerView: DataView | null = null;
+  private readonly walk: OggOpusWalk;
+  /** Where a page header split over chunks is put together. */
+  private readonly header = new Uint8Array(HEADER_BYTES + 255);
   private headerFill = 0;
   private headerNeed = HEADER_BYTES;
-  /** The page being read when it is kept, else null (its body is only skipped). */
+  /** The page being put together, once its header is read. */
   private page: Uint8Array | null = null;
   private pageFill = 0;
-  private bodyLeft = 0;
-  private inBody = false;
-  private pageGranule = -1;
-  private pageFlags = 0;
-  private pageSerial = 0;
-  private pagesSeen = 0;
   private totalBytes = 0;
-  /** Set once the outcome can no longer change; later bytes are ignored. */
-  private verdict: OggOpusRejection | null = null;
-  /** No more pages are walked (bytes that are not a page came after the stream had ended). */
-  private stopped = false;
-  private serial = 0;
-  private preSkip = -1;
-  private streamEnded = false;
-  /** The stream's latest pages from `tailOldest` on (earlier slots are dropped), and granules. */
-  private readonly tailPages: (Uint8Array | null)[] = [];
-  private readonly tailGranules: number[] = [];
-  private tailOldest = 0;
-  private tailBytes = 0;
 
   constructor(options: OggOpusReaderOptions = {}) {
-    this.requireEndOfStream = options.requireEndOfStream ?? true;
+    this.walk = new OggOpusWalk(options);
   }
 
   push(bytes: Uint8Array): void {
@@ -259,52 +612,35 @@ export class OggOpusReader {
     // A plain view: views of a Node Buffer would be Buffers, which cost more to make.
     const chunk = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     let at = 0;
-    while (at < chunk.length && this.verdict === null && !this.stopped) {
-      if (!this.inBody) {
+    while (at < chunk.length && !this.walk.done) {
+      const page = this.page;
+      if (page === null) {
         const take = Math.min(this.headerNeed - this.headerFill, chunk.length - at);
         this.header.set(chunk.subarray(at, at + take), this.headerFill);
         this.headerFill += take;
         at += take;
         if (this.headerFill === this.headerNeed) this.headerComplete();
       } else {
-        const take = Math.min(this.bodyLeft, chunk.length - at);
-        if (this.page !== null) this.page.set(chunk.subarray(at, at + take), this.pageFill);
+        const take = Math.min(page.length - this.pageFill, chunk.length - at);
+        page.set(chunk.subarray(at, at + take), this.pageFill);
         this.pageFill += take;
-        this.bodyLeft -= take;
         at += take;
-        if (this.bodyLeft === 0) this.pageComplete();
+        if (this.pageFill === page.length) this.pageComplete(page);
       }
     }
   }
 
   finish(): OggOpusResult {
     if (this.totalBytes === 0) return { ok: false, reason: 'empty' };
-    if (this.verdict !== null) return { ok: false, reason: this.verdict };
-    if (this.preSkip < 0) return { ok: false, reason: 'notOgg' };
-    if (this.requireEndOfStream && !this.streamEnded) return { ok: false, reason: 'noEndOfStream' };
-    for (let i = this.tailPages.length - 1; i >= this.tailOldest; i--) {
-      const granule = this.tailGranules[i]!;
-      if (granule <= 0 || !oggPageCrcMatches(this.tailPages[i]!)) continue;
-      return opusInfo(this.serial, this.preSkip, granule, this.streamEnded);
-    }
-    return { ok: false, reason: 'noValidPage' };
-  }
-
-  private get header(): Uint8Array {
-    if (this.headerBytes === null) {
-      this.headerBytes = new Uint8Array(HEADER_BYTES + 255);
-      this.headerView = new DataView(this.headerBytes.buffer);
-    }
-    return this.headerBytes;
+    return this.walk.finish();
   }
 
   /** Reads a complete header (or the fixed part of one, then its lacing values). */
   private headerComplete(): void {
     const h = this.header;
     if (this.headerNeed === HEADER_BYTES) {
-      const isPage = h[0] === 0x4f && h[1] === 0x67 && h[2] === 0x67 && h[3] === 0x53 && h[4] === 0;
-      if (!isPage) {
-        this.notAPage();
+      if (!isPageAt(h, 0)) {
+        this.walk.notAPage();
         return;
       }
       const segments = h[26]!;
@@ -315,99 +651,32 @@ export class OggOpusReader {
     }
     let body = 0;
     for (let i = HEADER_BYTES; i < this.headerNeed; i++) body += h[i]!;
-    this.pageFlags = h[5]!;
-    this.pageGranule = granuleOf(this.headerView!, 0);
-    this.pageSerial = this.headerView!.getUint32(14, true);
-    const first = this.pagesSeen === 0;
-    const keep = first || (this.pageSerial === this.serial && !this.streamEnded);
-    this.page = keep ? new Uint8Array(this.headerNeed + body) : null;
-    if (this.page !== null) this.page.set(h.subarray(0, this.headerNeed));
+    // Each page is copied whole: the walk keeps views of the pages it may still need.
+    const page = new Uint8Array(this.headerNeed + body);
+    page.set(h.subarray(0, this.headerNeed));
     this.pageFill = this.headerNeed;
-    this.bodyLeft = body;
-    this.inBody = true;
-    if (body === 0) this.pageComplete();
+    this.page = page;
+    if (body === 0) this.pageComplete(page);
   }
 
-  /** Keeps a page of the stream for the final CRC check, dropping the oldest beyond the tail. */
-  private keepTailPage(page: Uint8Array): void {
-    this.tailPages.push(page);
-    this.tailGranules.push(this.pageGranule);
-    this.tailBytes += page.length;
-    while (keepsTooMuch(this.tailPages.length - this.tailOldest, this.tailBytes)) {
-      this.tailBytes -= this.tailPages[this.tailOldest]!.length;
-      this.tailPages[this.tailOldest++] = null;
-    }
-    if (this.tailOldest > 2 * TAIL_MAX_PAGES) {
-      // Now and then, forget the dropped slots for good.
-      this.tailPages.splice(0, this.tailOldest);
-      this.tailGranules.splice(0, this.tailOldest);
-      this.tailOldest = 0;
-    }
-    if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
-  }
-
-  private pageComplete(): void {
-    const page = this.page;
-    const first = this.pagesSeen === 0;
-    this.pagesSeen++;
-    this.inBody = false;
+  private pageComplete(page: Uint8Array): void {
+    this.page = null;
     this.headerFill = 0;
     this.headerNeed = HEADER_BYTES;
-    this.page = null;
-    if (page === null) return;
-    if (first) {
-      this.readHead(page);
-      return;
-    }
-    this.keepTailPage(page);
-  }
-
-  private readHead(page: Uint8Array): void {
-    const head = opusHeadOf(page);
-    if (typeof head === 'string') {
-      this.verdict = head;
-      return;
-    }
-    this.serial = this.pageSerial;
-    this.preSkip = head;
-    if (this.pageFlags & FLAG_END_OF_STREAM) this.streamEnded = true;
-  }
-
-  private notAPage(): void {
-    if (this.pagesSeen === 0) this.verdict = 'notOgg';
-    else if (!this.streamEnded) this.verdict = 'corrupt';
-    // Anything after the end of the stream (padding, another stream's damage) is ignored.
-    else this.stopped = true;
+    this.walk.page(page, 0, page.length);
   }
 }
 
-/** Reads a whole file held in memory. */
+/** Reads a whole file held in memory, walking its pages in place (nothing is copied). */
 export function readOggOpus(input: Uint8Array, options: OggOpusReaderOptions = {}): OggOpusResult {
-  // The same rules as the reader's, walked in place: nothing is copied, and the pages near the
-  // end are remembered by position only.
   if (input.length === 0) return { ok: false, reason: 'empty' };
   const bytes = new Uint8Array(input.buffer, input.byteOffset, input.length);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  const starts: number[] = [];
-  const lengths: number[] = [];
-  let oldest = 0;
-  let tailBytes = 0;
-  let pages = 0;
-  let serial = 0;
-  let preSkip = -1;
-  let ended = false;
+  const walk = new OggOpusWalk(options);
   let at = 0;
-  while (at + HEADER_BYTES <= bytes.length) {
-    const isPage =
-      bytes[at] === 0x4f &&
-      bytes[at + 1] === 0x67 &&
-      bytes[at + 2] === 0x67 &&
-      bytes[at + 3] === 0x53 &&
-      bytes[at + 4] === 0;
-    if (!isPage) {
-      if (pages === 0) return { ok: false, reason: 'notOgg' };
-      if (!ended) return { ok: false, reason: 'corrupt' };
-      break; // after the end of the stream: ignored
+  while (at + HEADER_BYTES <= bytes.length && !walk.done) {
+    if (!isPageAt(bytes, at)) {
+      walk.notAPage();
+      break;
     }
     const segments = bytes[at + 26]!;
     const lacing = at + HEADER_BYTES;
@@ -415,32 +684,8 @@ export function readOggOpus(input: Uint8Array, options: OggOpusReaderOptions = {
     let length = HEADER_BYTES + segments;
     for (let i = 0; i < segments; i++) length += bytes[lacing + i]!;
     if (at + length > bytes.length) break; // a page cut short: the file ends before it
-    const pageSerial = view.getUint32(at + 14, true);
-    if (pages === 0) {
-      const head = opusHeadOf(bytes.subarray(at, at + length));
-      if (typeof head === 'string') return { ok: false, reason: head };
-      preSkip = head;
-      serial = pageSerial;
-      if (bytes[at + 5]! & FLAG_END_OF_STREAM) ended = true;
-    } else if (pageSerial === serial && !ended) {
-      starts.push(at);
-      lengths.push(length);
-      tailBytes += length;
-      while (keepsTooMuch(starts.length - oldest, tailBytes)) {
-        tailBytes -= lengths[oldest++]!;
-      }
-      if (bytes[at + 5]! & FLAG_END_OF_STREAM) ended = true;
-    }
-    pages++;
+    walk.page(bytes, at, length);
     at += length;
   }
-  if (preSkip < 0) return { ok: false, reason: 'notOgg' };
-  if ((options.requireEndOfStream ?? true) && !ended) return { ok: false, reason: 'noEndOfStream' };
-  for (let i = starts.length - 1; i >= oldest; i--) {
-    const start = starts[i]!;
-    const granule = granuleOf(view, start);
-    if (granule <= 0 || !oggPageCrcMatches(bytes.subarray(start, start + lengths[i]!))) continue;
-    return opusInfo(serial, preSkip, granule, ended);
-  }
-  return { ok: false, reason: 'noValidPage' };
+  return walk.finish();
 }
