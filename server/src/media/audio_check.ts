@@ -26,15 +26,16 @@ export const SAMPLES_PER_SECOND = 48_000;
 
 /**
  * Reads a stored voice note once, as a stream, and says whether it is what was presigned: the
- * same SHA-256, an Ogg stream opening with OpusHead and closed by an end-of-stream page, and
- * some audio. The duration is the granule of the last intact page less the pre-skip, at 48 kHz.
+ * same SHA-256, an Ogg/Opus stream closed by an end-of-stream page whose granules agree with
+ * its packets, and some audio. The length is counted from the packets, and the packets give
+ * the audio fingerprint.
  */
 export async function checkStoredAudio(
   source: AsyncIterable<Uint8Array>,
   expectedSha256: string,
 ): Promise<AudioCheck> {
   const hash = createHash('sha256');
-  const reader = new OggOpusReader();
+  const reader = new OggOpusReader({ collectPackets: true });
   let size = 0;
   for await (const chunk of source) {
     size += chunk.length;
@@ -48,7 +49,7 @@ export async function checkStoredAudio(
   }
   const read = reader.finish();
   if (!read.ok) return { ok: false, detail: REJECTIONS[read.reason] };
-  const samples = Math.max(0, read.info.granule - read.info.preSkip);
+  const samples = read.info.samples;
   if (samples === 0) return { ok: false, detail: 'The uploaded file holds no audio' };
   // Whole seconds rounded as the app rounds the durations it declares.
   return {
@@ -57,8 +58,18 @@ export async function checkStoredAudio(
     sha256,
     samples,
     seconds: Math.round(samples / SAMPLES_PER_SECOND),
-    audioSha256: sha256,
+    audioSha256: audioFingerprint(read.info.packets ?? []),
   };
+}
+
+/**
+ * SHA-256 over the audio packets of the measured stream, one after another: the same sound in
+ * another file (other pages, serial numbers or tags, bytes outside the stream) gives the same.
+ */
+export function audioFingerprint(packets: readonly Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const packet of packets) hash.update(packet);
+  return hash.digest('hex');
 }
 
 /**
