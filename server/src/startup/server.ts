@@ -48,7 +48,15 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** Seams for tests: a store put around the configured one (to stage races at its calls). */
+export interface ServerSeams {
+  wrapStore?: (store: ObjectStore) => ObjectStore;
+}
+
+export async function startServer(
+  options: ServerOptions,
+  seams: ServerSeams = {},
+): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const layout = dataLayout(settings.dataDir);
   ensureDataLayout(layout);
@@ -71,6 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             uploadUrl(publicBaseUrl(), recordingId, expires, uploadSigningKey),
           )
         : s3ObjectStore(settings.objectStorage);
+    if (seams.wrapStore !== undefined) store = seams.wrapStore(store);
     const ctx: AppContext = {
       db,
       store,

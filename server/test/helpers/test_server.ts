@@ -13,7 +13,7 @@ import { type Db, openDb } from '../../src/db/connection.ts';
 import { databaseTarget } from '../../src/db/target.ts';
 import { unixSeconds } from '../../src/domain/time.ts';
 import { dataLayout } from '../../src/startup/data_layout.ts';
-import { startServer } from '../../src/startup/server.ts';
+import { type ServerSeams, startServer } from '../../src/startup/server.ts';
 import type { ServerOptions } from '../../src/startup/settings.ts';
 import { localObjectStore } from '../../src/storage/local_object_store.ts';
 import type { ObjectStore } from '../../src/storage/object_store.ts';
@@ -82,7 +82,10 @@ export interface TestServer {
  * A real server on 127.0.0.1 with a random port and its own temporary data folder; under
  * `npm run test:server:scale` also with a database and a bucket of its own.
  */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  seams: ServerSeams = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-server-test-'));
   const jwtSecret = randomBytes(32).toString('hex');
   const uploadSigningKey = randomBytes(32).toString('hex');
@@ -96,7 +99,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...options,
     dataDir,
   };
-  let server = await startServer(serverOptions);
+  let server = await startServer(serverOptions, seams);
   const admin: AdminTarget = { dataDir, databaseUrl: scale?.databaseUrl ?? null };
   const openStore = (): ObjectStore =>
     scale === null
@@ -176,7 +179,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     async restart() {
       await server.close();
-      server = await startServer(serverOptions);
+      server = await startServer(serverOptions, seams);
     },
     async close() {
       await server.close();
