@@ -319,7 +319,13 @@ function makeCorpus(root: string): void {
     'filesink',
     `location=${out('gstreamer/morning.ogg')}`,
   ]);
-  add('gstreamer/morning.ogg', 'gstreamer', 'GStreamer opusenc ! oggmux, named .ogg', 'morningGst');
+  // Both run libopus at 16 kbit/s on the same resampled speech: the very same packets.
+  add(
+    'gstreamer/morning.ogg',
+    'gstreamer',
+    'GStreamer opusenc ! oggmux, named .ogg: the packets of ffmpeg with libopus',
+    'morningLibopus',
+  );
 
   // Every frame size and frame-count code the encoders write.
   opusenc(bread48, out('frames/celt_2_5ms.opus'), ['--framesize', '2.5', '--bitrate', '48']);

@@ -182,6 +182,13 @@ for (let config = 0; config < 32; config++) {
         : [120, 240, 480, 960][size]!; // CELT: 2.5, 5, 10, 20 ms
 }
 
+/** Samples at 48 kHz of a packet by its TOC byte, for frame-count codes 0 to 2 (3 reads on). */
+const TOC_SAMPLES = new Uint16Array(256);
+for (let toc = 0; toc < 256; toc++) {
+  const code = toc & 3;
+  TOC_SAMPLES[toc] = code === 3 ? 0 : FRAME_SAMPLES[toc >> 3]! * (code === 0 ? 1 : 2);
+}
+
 /**
  * Samples at 48 kHz of an Opus packet of `length` bytes from its first two bytes (RFC 6716
  * §3.1), or -1 when no valid packet starts so.
@@ -197,6 +204,20 @@ function tocSamples(toc: number, second: number, length: number): number {
   }
   const samples = FRAME_SAMPLES[toc >> 3]! * frames;
   return samples > MAX_PACKET_SAMPLES ? -1 : samples;
+}
+
+/** Samples of a packet whose TOC byte has frame-count code 3, by its frame count; 0 if invalid. */
+function codeThreeSamples(toc: number, second: number): number {
+  const samples = FRAME_SAMPLES[toc >> 3]! * (second & 0x3f);
+  return samples > MAX_PACKET_SAMPLES ? 0 : samples;
+}
+
+/** The length of the page starting at bytes[at], header and lacing included. */
+function pageLength(bytes: Uint8Array, at: number): number {
+  const segments = bytes[at + 26]!;
+  let length = HEADER_BYTES + segments;
+  for (let i = 0; i < segments; i++) length += bytes[at + HEADER_BYTES + i]!;
+  return length;
 }
 
 /** Samples at 48 kHz of one Opus packet, from its TOC byte, or -1 when it is not valid. */
@@ -265,16 +286,15 @@ class StreamState {
   readonly head: Uint8Array | null;
   vendor: Uint8Array | null = null;
   ended = false;
-  /** The packet being read: 1 is `OpusTags`, from 2 on audio. */
-  packetIndex = 1;
+  /** The next packet to end is `OpusTags`; after it, every packet is audio. */
+  inTags = true;
   /** A packet is open across the page boundary. */
   open = false;
   /** Bytes of the current packet so far, its first byte (TOC) and its second. */
   packetBytes = 0;
   toc = 0;
   second = 0;
-  /** Where the current packet starts on this page, and its earlier pages' parts (collecting). */
-  pieceFrom = 0;
+  /** The current packet's parts on earlier pages (only when collecting). */
   pieces: Uint8Array[] = [];
   /** The OpusTags vendor string's length, read from its first segment. */
   vendorBytes = 0;
@@ -346,32 +366,32 @@ class OggOpusWalk {
     return this.verdict !== null || this.stopped;
   }
 
-  /** A complete page at bytes[at..at+length). */
-  page(bytes: Uint8Array, at: number, length: number): void {
+  /** A complete page starting at bytes[at]; gives its length. */
+  page(bytes: Uint8Array, at: number): number {
     const flags = bytes[at + 5]!;
     const serial = uint32At(bytes, at + 14);
     this.pages++;
+    const stream = this.stream;
+    if (stream !== null && serial === stream.serial && !stream.ended && !(flags & FLAG_BEGIN)) {
+      this.linkHasData = true;
+      return this.streamPage(stream, bytes, at, flags);
+    }
+    const length = pageLength(bytes, at);
     if (flags & FLAG_BEGIN) {
       if (this.linkHasData) {
         this.closeLink(false);
-        if (this.verdict !== null) return;
+        if (this.verdict !== null) return length;
         this.linkHasData = false;
         this.linkIndex++;
       }
       if (this.stream === null) this.beginStream(bytes, at, length, serial, flags);
-      return;
+      return length;
     }
     if (!this.linkHasData) {
       this.linkHasData = true;
-      if (this.stream === null && this.linkIndex === 0) {
-        this.verdict = 'notOpus';
-        return;
-      }
+      if (this.stream === null && this.linkIndex === 0) this.verdict = 'notOpus';
     }
-    const stream = this.stream;
-    if (stream !== null && serial === stream.serial && !stream.ended) {
-      this.streamPage(stream, bytes, at, length, flags);
-    }
+    return length;
   }
 
   /** Bytes that are not an Ogg page where one should start. */
@@ -451,73 +471,110 @@ class OggOpusWalk {
     if (flags & FLAG_END) this.stream.ended = true;
   }
 
-  /** Walks the packets of one page of the measured stream, touching two bytes of each. */
-  private streamPage(
-    s: StreamState,
-    bytes: Uint8Array,
-    at: number,
-    length: number,
-    flags: number,
-  ): void {
-    if (((flags & FLAG_CONTINUED) !== 0) !== s.open) {
-      this.verdict = 'corrupt'; // a packet continued from nowhere, or left unfinished
-      return;
-    }
-    const granule = granuleAt(bytes, at);
+  /**
+   * Walks the packets of one page of the measured stream, touching one or two bytes of each;
+   * gives the page's length.
+   */
+  private streamPage(s: StreamState, bytes: Uint8Array, at: number, flags: number): number {
+    const collect = this.collect;
     const segments = bytes[at + 26]!;
     const lacing = at + HEADER_BYTES;
     let p = lacing + segments;
-    s.pieceFrom = p;
-    let audioEnded = 0;
-    for (let i = 0; i < segments; i++) {
-      const lace = bytes[lacing + i]!;
-      const before = s.packetBytes;
-      if (before === 0) {
-        s.pieceFrom = p;
-        s.toc = bytes[p]!;
-        if (s.packetIndex === 1 && !this.tagsStart(s, bytes, p, lace)) return;
-      }
-      if (before < 2 && before + lace >= 2) s.second = bytes[p + 1 - before]!;
-      s.packetBytes = before + lace;
-      p += lace;
-      if (lace === 255) continue;
-      // The packet ends here.
-      if (s.packetIndex === 1) {
-        if (12 + s.vendorBytes > s.packetBytes) {
-          this.verdict = 'corrupt';
-          return;
+    if (((flags & FLAG_CONTINUED) !== 0) !== s.open) {
+      this.verdict = 'corrupt'; // a packet continued from nowhere, or left unfinished
+      return pageLength(bytes, at);
+    }
+    let i = 0;
+    // Where the current packet's bytes on this page start (a continued one: the body's start).
+    let pieceFrom = p;
+    let packetBytes = s.packetBytes;
+    if (s.inTags) {
+      for (; i < segments;) {
+        const lace = bytes[lacing + i++]!;
+        if (packetBytes === 0) {
+          if (!this.tagsStart(s, bytes, p, lace)) return pageLength(bytes, at);
+          pieceFrom = p;
         }
-        if (this.collect) {
-          const tags = this.packetOf(s, bytes, p);
+        packetBytes += lace;
+        p += lace;
+        if (lace === 255) continue;
+        if (12 + s.vendorBytes > packetBytes) {
+          this.verdict = 'corrupt';
+          return pageLength(bytes, at);
+        }
+        if (collect) {
+          const tags = this.packetOf(s, bytes, pieceFrom, p);
           s.vendor = tags.subarray(12, 12 + s.vendorBytes);
         }
-      } else {
-        const samples = tocSamples(s.toc, s.second, s.packetBytes);
-        if (samples < 0) {
-          this.verdict = 'corrupt';
-          return;
-        }
-        s.samples += samples;
-        audioEnded++;
-        if (this.collect) this.packets.push(this.packetOf(s, bytes, p));
+        s.inTags = false;
+        packetBytes = 0;
+        break;
       }
-      s.packetIndex++;
-      s.packetBytes = 0;
     }
-    s.open = s.packetBytes > 0;
-    if (s.open && this.collect) s.pieces.push(bytes.subarray(s.pieceFrom, p));
+    // The audio packets. Within a page a packet's bytes are contiguous, and one that starts on a
+    // page has at least its first 255 bytes there: its first two bytes are always at hand.
+    let samples = s.samples;
+    let audioEnded = 0;
+    let bad = false;
+    for (; i < segments; i++) {
+      const lace = bytes[lacing + i]!;
+      if (packetBytes === 0) {
+        pieceFrom = p;
+        if (lace < 255) {
+          // A whole packet in one segment: most of them.
+          let n = TOC_SAMPLES[bytes[p]!]!;
+          if (n === 0) n = lace < 2 ? 0 : codeThreeSamples(bytes[p]!, bytes[p + 1]!);
+          if (lace === 0 || n === 0) {
+            bad = true;
+            break;
+          }
+          samples += n;
+          audioEnded++;
+          p += lace;
+          if (collect) this.packets.push(bytes.subarray(pieceFrom, p));
+          continue;
+        }
+        s.toc = bytes[p]!;
+        s.second = bytes[p + 1]!;
+      }
+      packetBytes += lace;
+      p += lace;
+      if (lace === 255) continue;
+      let n = TOC_SAMPLES[s.toc]!;
+      if (n === 0) n = codeThreeSamples(s.toc, s.second);
+      if (n === 0) {
+        bad = true;
+        break;
+      }
+      samples += n;
+      audioEnded++;
+      if (collect) this.packets.push(this.packetOf(s, bytes, pieceFrom, p));
+      packetBytes = 0;
+    }
+    if (bad) {
+      this.verdict = 'corrupt'; // no Opus packet is empty, has no frames or exceeds 120 ms
+      return pageLength(bytes, at);
+    }
+    const length = p - at;
+    s.samples = samples;
+    s.packetBytes = packetBytes;
+    s.open = packetBytes > 0;
+    if (s.open && collect) s.pieces.push(bytes.subarray(pieceFrom, p));
     if (flags & FLAG_END) s.ended = true;
-    if (audioEnded === 0 || granule === -1) return;
+    if (audioEnded === 0) return length;
+    const granule = granuleAt(bytes, at);
+    if (granule === -1) return length;
     if (granule === BAD_GRANULE) {
       this.verdict = 'corrupt';
-      return;
+      return length;
     }
     if (s.firstGranule < 0) {
       s.firstGranule = granule;
-      s.firstSamples = s.samples;
+      s.firstSamples = samples;
       s.firstIsLast = s.ended;
     }
-    s.keepTail({ bytes, at, length, granule, samples: s.samples, packets: this.packets.length });
+    s.keepTail({ bytes, at, length, granule, samples, packets: this.packets.length });
+    return length;
   }
 
   /** Checks the start of the `OpusTags` packet and reads its vendor string's length. */
@@ -532,8 +589,8 @@ class OggOpusWalk {
   }
 
   /** The packet that ends at `end` on this page, joined with its parts on earlier pages. */
-  private packetOf(s: StreamState, bytes: Uint8Array, end: number): Uint8Array {
-    const last = bytes.subarray(s.pieceFrom, end);
+  private packetOf(s: StreamState, bytes: Uint8Array, from: number, end: number): Uint8Array {
+    const last = bytes.subarray(from, end);
     if (s.pieces.length === 0) return last;
     s.pieces.push(last);
     const packet = joined(s.pieces);
@@ -663,7 +720,7 @@ export class OggOpusReader {
     this.page = null;
     this.headerFill = 0;
     this.headerNeed = HEADER_BYTES;
-    this.walk.page(page, 0, page.length);
+    this.walk.page(page, 0);
   }
 }
 
@@ -679,13 +736,12 @@ export function readOggOpus(input: Uint8Array, options: OggOpusReaderOptions = {
       break;
     }
     const segments = bytes[at + 26]!;
-    const lacing = at + HEADER_BYTES;
-    if (lacing + segments > bytes.length) break;
-    let length = HEADER_BYTES + segments;
-    for (let i = 0; i < segments; i++) length += bytes[lacing + i]!;
-    if (at + length > bytes.length) break; // a page cut short: the file ends before it
-    walk.page(bytes, at, length);
-    at += length;
+    // Far enough from the end, a page is surely whole; nearer, its lacing says.
+    if (at + HEADER_BYTES + 256 * segments > bytes.length) {
+      if (at + HEADER_BYTES + segments > bytes.length) break;
+      if (at + pageLength(bytes, at) > bytes.length) break; // a page cut short: the file ends
+    }
+    at += walk.page(bytes, at);
   }
   return walk.finish();
 }
