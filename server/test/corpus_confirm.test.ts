@@ -10,13 +10,6 @@ import { pointsForDuration } from '../src/domain/points.ts';
 /** 20 ms at 48 kHz: how far the credited length may lie from what opusdec decodes. */
 const TOLERANCE_SAMPLES = 960;
 
-/**
- * Groups of the manifest that hold one sound all the same: GStreamer's opusenc and ffmpeg's
- * libopus run the same library at the same settings, and opusdec decodes both files to the
- * same PCM, byte for byte.
- */
-const SAME_SOUND: Readonly<Record<string, string>> = { morningGst: 'morningLibopus' };
-
 describe('confirmation over the corpus of real encoders', () => {
   let server: TestServer;
   before(async () => {
@@ -54,7 +47,7 @@ describe('confirmation over the corpus of real encoders', () => {
       const confirmed = await session.call('POST', `/recordings/${recordingId}/confirm`);
       assert.equal(confirmed.status, 200, `${label}: ${JSON.stringify(confirmed.body)}`);
       const summary = objectOf(await session.call('GET', '/users/me/summary'));
-      const group = file.group === null ? null : (SAME_SOUND[file.group] ?? file.group);
+      const group = file.group;
       const holder = group === null ? undefined : credited.get(group);
       if (holder !== undefined) {
         assert.deepEqual(objectOf(confirmed), { points: 0 }, `${label}: the sound of ${holder}`);

@@ -5,7 +5,7 @@ import {
   type OggOpusRejection,
   opusPacketSamples,
   readOggOpus,
-} from './ogg_opus';
+} from './ogg_opus.ts';
 
 // Writes a clean Ogg file from one the reader accepts, for the dataset: nothing of the upload
 // survives but its measured audio. Like the reader, it imports nothing outside this folder.
