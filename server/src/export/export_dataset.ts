@@ -3,11 +3,11 @@ import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { remuxOggOpus } from '../../../src/native/ogg_opus_remux.ts';
 import { renderDatasheet } from './datasheet.ts';
 import type { ExportRow } from './export_rows.ts';
 import { contributorPseudonym } from './pseudonym.ts';
 import { renderRecordingsTsv } from './recordings_tsv.ts';
+import { remuxOggOpus } from '../../../src/native/ogg_opus_remux.ts';
 import type { DialectCatalogue } from '../domain/catalogue.ts';
 import { audioFingerprint } from '../media/audio_check.ts';
 
