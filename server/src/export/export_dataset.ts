@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { renderDatasheet } from './datasheet.ts';
@@ -65,21 +65,26 @@ const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).diges
 
 /**
  * Writes `bytes` to a temporary name beside `file`, created exclusively without following a
- * link, flushed, then renamed over `file` (a rename replaces a link, it never writes through
- * one): readers see the old file or the new one. A temporary file left by a stopped run is
- * removed first; so is a link put in its place.
+ * link, then renames it over `file` (a rename replaces a link, it never writes through one):
+ * readers see the old file or the new one. The tables are flushed first; a clip cut short by a
+ * crash is caught by the next run's check. A temporary file left by a stopped run is removed
+ * first, and so is a link put in its place.
  */
-async function writeFileAtomic(file: string, bytes: Uint8Array | string): Promise<void> {
+async function writeFileAtomic(
+  file: string,
+  bytes: Uint8Array | string,
+  flush: boolean,
+): Promise<void> {
   const temporary = `${file}${PARTIAL}`;
   await unlink(temporary).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   });
-  const fd = openSync(temporary, CREATE_EXCLUSIVE, FILE_MODE);
+  const handle = await open(temporary, CREATE_EXCLUSIVE, FILE_MODE);
   try {
-    writeSync(fd, typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
-    fsyncSync(fd);
+    await handle.writeFile(bytes);
+    if (flush) await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
   await rename(temporary, file);
 }
@@ -157,7 +162,7 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
     const stored = await options.readClip(row.recordingId);
     const clip = stored === null ? null : remuxOggOpus(stored);
     if (clip === null || !clip.ok) return;
-    await writeFileAtomic(final, clip.bytes);
+    await writeFileAtomic(final, clip.bytes, false);
     clipSha256.set(row.recordingId, sha256Of(clip.bytes));
     report.added += 1;
   };
@@ -199,10 +204,12 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
   await writeFileAtomic(
     path.join(options.folder, 'recordings.tsv'),
     renderRecordingsTsv(exported, pseudonymOf, (id) => clipSha256.get(id) ?? ''),
+    true,
   );
   await writeFileAtomic(
     path.join(options.folder, 'datasheet.md'),
     renderDatasheet(exported, options.catalogue, (options.now ?? new Date()).toISOString()),
+    true,
   );
   return report;
 }

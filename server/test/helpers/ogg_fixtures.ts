@@ -58,6 +58,8 @@ export interface OpusNoteOptions {
   endOfStream?: boolean;
   /** Replace the first packet's magic (for example "OpusHeaX"), to make a non-Opus Ogg file. */
   headMagic?: string;
+  /** Bytes of each 120 ms audio packet (3 by default; 240 is 16 kbit/s). */
+  packetBytes?: number;
 }
 
 /** A small, distinct Ogg/Opus file (random packet bytes stand in for encoded audio). */
