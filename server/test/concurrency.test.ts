@@ -113,7 +113,8 @@ describe('concurrent syncs', () => {
 /**
  * The store as S3 behaves when an object's ETag is not its content digest (SSE-KMS, multipart
  * uploads): every PUT makes a new version, a copy conditioned on an older one fails, and the
- * kept recording is a separate object that exists only once sealed. `duringRead` runs when a
+ * kept recording is a separate object that exists only once sealed; a deleted upload cannot be
+ * sealed either. `duringRead` runs when a
  * confirmation opens the upload, after the version it will seal was read, and tells whether it
  * replaced the upload.
  */
@@ -140,6 +141,10 @@ function versionedStore(
       if (done) sealed.add(recordingId);
       return done;
     },
+    async deleteUpload(recordingId) {
+      versions.set(recordingId, current(recordingId) + 1);
+      await store.deleteUpload(recordingId);
+    },
     openRecording: async (recordingId) =>
       sealed.has(recordingId) ? store.openRecording(recordingId) : null,
   };
@@ -149,12 +154,20 @@ describe('two devices sending the same note', () => {
   let server: TestServer;
   /** The second device's upload, sent the moment the first device's confirmation reads. */
   let secondDevice: { recordingId: string; url: string; bytes: Uint8Array } | null = null;
+  /** What else happens the moment a confirmation reads the recording's upload. */
+  let meanwhile: { recordingId: string; run(): Promise<void> } | null = null;
   before(async () => {
     server = await startTestServer(
       {},
       {
         wrapStore: (inner) =>
           versionedStore(inner, async (recordingId) => {
+            const other = meanwhile;
+            if (other?.recordingId === recordingId) {
+              meanwhile = null;
+              await other.run();
+              return false;
+            }
             const device = secondDevice;
             if (device?.recordingId !== recordingId) return false;
             secondDevice = null;
@@ -195,5 +208,47 @@ describe('two devices sending the same note', () => {
     const summary = objectOf(await session.call('GET', '/users/me/summary'));
     assert.deepEqual([summary.total_points, summary.total_seconds], [4, 33]);
     assert.deepEqual(await server.storedRecording(recordingId), Buffer.from(bytes));
+  });
+
+  test('a forwarded note credited elsewhere while a confirmation reads answers 0, not a refusal', async () => {
+    const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
+    const bytes = voiceNote(21);
+    const presign = async (who: Session) =>
+      objectOf(
+        await who.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(bytes),
+          original_filename: 'PTT-20240105-WA0002.opus',
+          duration_sec: 21,
+          batch_id: await startBatch(who),
+          source: 'whatsapp_harvested',
+        }),
+      );
+    const phone = await presign(mine);
+    const tablet = await presign(mine);
+    const other = await presign(theirs);
+    const recordingId = String(phone.recording_id);
+    assert.equal(tablet.recording_id, recordingId);
+    assert.equal((await putAudio(String(phone.upload_url), bytes)).status, 200);
+    assert.equal((await putAudio(String(other.upload_url), bytes)).status, 200);
+    // While the phone's confirmation checks the upload, the other contributor's confirmation
+    // takes the hash, and the tablet's then finds it taken and deletes the upload.
+    meanwhile = {
+      recordingId,
+      async run() {
+        const first = await theirs.call(
+          'POST',
+          `/recordings/${String(other.recording_id)}/confirm`,
+        );
+        assert.deepEqual([first.status, first.body], [200, { points: 3 }]);
+        const second = await mine.call('POST', `/recordings/${recordingId}/confirm`);
+        assert.deepEqual([second.status, second.body], [200, { points: 0 }]);
+      },
+    };
+    const confirmed = await mine.call('POST', `/recordings/${recordingId}/confirm`);
+    assert.equal(meanwhile, null, "the others confirmed during the phone's confirmation");
+    assert.deepEqual([confirmed.status, confirmed.body], [200, { points: 0 }]);
+    assert.deepEqual(await presign(mine), { duplicate: true });
+    const totals = objectOf(await mine.call('GET', '/users/me/summary'));
+    assert.deepEqual([totals.total_points, totals.total_seconds], [0, 0]);
   });
 });

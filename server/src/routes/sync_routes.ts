@@ -121,9 +121,10 @@ function requireConsent(ctx: AppContext) {
 
 /**
  * Two devices may confirm one recording at once, on two processes: the one that sealed the
- * upload commits within moments. Its credit is the answer here too, rather than a refusal.
+ * upload commits within moments, or found the sound credited to someone else and deleted the
+ * upload. Its outcome is the answer here too, rather than a refusal.
  */
-async function confirmedMeanwhile(
+async function settledMeanwhile(
   ctx: AppContext,
   userId: string,
   recordingId: string,
@@ -131,6 +132,7 @@ async function confirmedMeanwhile(
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const now = await findConfirmTarget(ctx.db.q, userId, recordingId);
     if (now?.status === 'confirmed') return now.points ?? 0;
+    if (now !== undefined && (now.claimedByOther || now.duplicateOf !== null)) return 0;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return null;
@@ -204,6 +206,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
         if (target === undefined) throw new HttpError(404, 'Recording not found');
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
+        if (target.duplicateOf !== null) return { points: 0 };
         const discard = async () => {
           await ctx.store.deleteUpload(recordingId);
           await ctx.store.deleteRecording(recordingId);
@@ -256,7 +259,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             // ahead of the database's confirmation: the kept bytes are the ones to check.
             const kept = await ctx.store.openRecording(recordingId);
             if (kept === null) {
-              const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
+              const points = await settledMeanwhile(ctx, request.userId, recordingId);
               if (points !== null) return { points };
               throw new HttpError(409, 'The upload of this recording has not been received yet');
             }
@@ -265,6 +268,8 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           const check = await checked(upload.body);
           if (await ctx.store.sealUpload(recordingId, upload.version)) return credit(check);
         }
+        const points = await settledMeanwhile(ctx, request.userId, recordingId);
+        if (points !== null) return { points };
         throw new HttpError(409, 'The upload changed while it was checked. Please confirm again.');
       },
     );

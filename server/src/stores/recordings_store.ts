@@ -176,6 +176,8 @@ export interface ConfirmTarget {
   points: number | null;
   /** Another contributor's recording of the same audio was confirmed first. */
   claimedByOther: boolean;
+  /** Settled as a duplicate: the recording credited for the same sound. */
+  duplicateOf: string | null;
 }
 
 export async function findConfirmTarget(
@@ -186,7 +188,7 @@ export async function findConfirmTarget(
   const row = await q
     .selectFrom('recordings as r')
     .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
-    .select(['r.sha256', 'r.status', 'r.duration_sec', 'p.points'])
+    .select(['r.sha256', 'r.status', 'r.duration_sec', 'r.duplicate_of', 'p.points'])
     .where('r.id', '=', recordingId)
     .where('r.user_id', '=', userId)
     .executeTakeFirst();
@@ -197,6 +199,7 @@ export async function findConfirmTarget(
     durationSec: row.duration_sec,
     points: row.points,
     claimedByOther: await hashClaimedByOther(q, row.sha256, recordingId),
+    duplicateOf: row.duplicate_of,
   };
 }
 
