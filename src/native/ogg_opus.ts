@@ -16,6 +16,17 @@
  *   packet.
  * - `reason` (see `OggOpusRejection`): "empty", "notOgg", "notOpus", "corrupt", "noEndOfStream"
  *   (only when `requireEndOfStream`, the default), "noValidPage".
+ *
+ * How: the pages are walked forward without checking CRCs (fast). In each link (a chained file
+ * has several) the beginning-of-stream pages are looked at, and the first stream whose packet is
+ * an `OpusHead` is measured; Skeleton, other codecs and further streams are skipped. Of each audio
+ * packet only the TOC byte (and for code 3 the next one) is read, which gives its samples. The
+ * stream starts at the first audio page's granule less the samples of the packets ending on it
+ * (at 0 when that page is also the last, whose granule then only trims the end), and ends at the
+ * granule of the last page that passes its CRC (checked backwards from the end over the few
+ * pages kept, so that a damaged last page falls back to the one before it). End trimming may
+ * cut into the packets; granules that claim more audio than the packets hold make the file
+ * damaged. Bytes that are not a page after the measured streams have ended are not read.
  */
 
 export type OggOpusRejection =
