@@ -200,23 +200,6 @@ for (let toc = 0; toc < 256; toc++) {
   TOC_SAMPLES[toc] = code === 3 ? 0 : FRAME_SAMPLES[toc >> 3]! * (code === 0 ? 1 : 2);
 }
 
-/**
- * Samples at 48 kHz of an Opus packet of `length` bytes from its first two bytes (RFC 6716
- * §3.1), or -1 when no valid packet starts so.
- */
-function tocSamples(toc: number, second: number, length: number): number {
-  if (length < 1) return -1;
-  const code = toc & 3;
-  let frames = code === 0 ? 1 : 2;
-  if (code === 3) {
-    if (length < 2) return -1;
-    frames = second & 0x3f;
-    if (frames === 0) return -1;
-  }
-  const samples = FRAME_SAMPLES[toc >> 3]! * frames;
-  return samples > MAX_PACKET_SAMPLES ? -1 : samples;
-}
-
 /** Samples of a packet whose TOC byte has frame-count code 3, by its frame count; 0 if invalid. */
 function codeThreeSamples(toc: number, second: number): number {
   const samples = FRAME_SAMPLES[toc >> 3]! * (second & 0x3f);
@@ -231,9 +214,15 @@ function pageLength(bytes: Uint8Array, at: number): number {
   return length;
 }
 
-/** Samples at 48 kHz of one Opus packet, from its TOC byte, or -1 when it is not valid. */
+/**
+ * Samples at 48 kHz of one Opus packet from its TOC byte (RFC 6716 §3.1), the way the reader
+ * counts them, or -1 when no valid packet starts so.
+ */
 export function opusPacketSamples(packet: Uint8Array): number {
-  return tocSamples(packet[0] ?? 0, packet[1] ?? 0, packet.length);
+  if (packet.length === 0) return -1;
+  const toc = packet[0]!;
+  const samples = TOC_SAMPLES[toc]! || (packet.length < 2 ? 0 : codeThreeSamples(toc, packet[1]!));
+  return samples === 0 ? -1 : samples;
 }
 
 function uint32At(bytes: Uint8Array, at: number): number {
