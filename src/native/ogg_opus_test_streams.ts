@@ -2,7 +2,7 @@ import { oggCrc32 } from './ogg_opus';
 
 // Ogg/Opus streams made page by page for tests, for the cases real encoders do not write.
 
-export interface PageSpec {
+export interface PageLayout {
   readonly lacing: readonly number[];
   readonly body: Uint8Array;
   readonly granule: bigint;
@@ -12,16 +12,16 @@ export interface PageSpec {
 
 const SERIAL = 77;
 
-export function rawPage(spec: PageSpec, sequence: number): Uint8Array {
-  const page = new Uint8Array(27 + spec.lacing.length + spec.body.length);
+export function rawPage(layout: PageLayout, sequence: number): Uint8Array {
+  const page = new Uint8Array(27 + layout.lacing.length + layout.body.length);
   const view = new DataView(page.buffer);
-  page.set([0x4f, 0x67, 0x67, 0x53, 0, spec.flags ?? 0]);
-  view.setBigInt64(6, spec.granule, true);
-  view.setUint32(14, spec.serial ?? SERIAL, true);
+  page.set([0x4f, 0x67, 0x67, 0x53, 0, layout.flags ?? 0]);
+  view.setBigInt64(6, layout.granule, true);
+  view.setUint32(14, layout.serial ?? SERIAL, true);
   view.setUint32(18, sequence, true);
-  page[26] = spec.lacing.length;
-  page.set(spec.lacing, 27);
-  page.set(spec.body, 27 + spec.lacing.length);
+  page[26] = layout.lacing.length;
+  page.set(layout.lacing, 27);
+  page.set(layout.body, 27 + layout.lacing.length);
   view.setUint32(22, oggCrc32(page), true);
   return page;
 }
@@ -32,7 +32,7 @@ export function packetsPage(
   granule: bigint,
   flags = 0,
   serial = SERIAL,
-): PageSpec {
+): PageLayout {
   const lacing = packets.flatMap((packet) => [
     ...Array<number>(Math.floor(packet.length / 255)).fill(255),
     packet.length % 255,
@@ -76,18 +76,18 @@ export function packet(toc: number, second?: number, length = 8): Uint8Array {
  * the last is flagged as the end.
  */
 export function oggStream(
-  audio: readonly PageSpec[],
+  audio: readonly PageLayout[],
   preSkip = 312,
-  tagPages: readonly PageSpec[] = [packetsPage([opusTags('test encoder')], 0n)],
+  tagPages: readonly PageLayout[] = [packetsPage([opusTags('test encoder')], 0n)],
 ): Uint8Array {
-  const specs: PageSpec[] = [
+  const layouts: PageLayout[] = [
     packetsPage([opusHead(preSkip)], 0n, 0x02),
     ...tagPages,
-    ...audio.map((spec, i) =>
-      i === audio.length - 1 ? { ...spec, flags: (spec.flags ?? 0) | 0x04 } : spec,
+    ...audio.map((layout, i) =>
+      i === audio.length - 1 ? { ...layout, flags: (layout.flags ?? 0) | 0x04 } : layout,
     ),
   ];
-  return Buffer.concat(specs.map(rawPage));
+  return Buffer.concat(layouts.map(rawPage));
 }
 
 export const SILK_20MS = 1 << 3; // configuration 1: SILK narrowband, 20 ms frames
