@@ -16,6 +16,17 @@
  *   packet.
  * - `reason` (see `OggOpusRejection`): "empty", "notOgg", "notOpus", "corrupt", "noEndOfStream"
  *   (only when `requireEndOfStream`, the default), "noValidPage".
+ *
+ * How: the pages are walked forward without checking CRCs (fast). In each link (a chained file
+ * has several) the beginning-of-stream pages are looked at, and the first stream whose packet is
+ * an `OpusHead` is measured; Skeleton, other codecs and further streams are skipped. Of each audio
+ * packet only the TOC byte (and for code 3 the next one) is read, which gives its samples. The
+ * stream starts at the first audio page's granule less the samples of the packets ending on it
+ * (at 0 when that page is also the last, whose granule then only trims the end), and ends at the
+ * granule of the last page that passes its CRC (checked backwards from the end over the few
+ * pages kept, so that a damaged last page falls back to the one before it). End trimming may
+ * cut into the packets; granules that claim more audio than the packets hold make the file
+ * damaged. Bytes that are not a page after the measured streams have ended are not read.
  */
 
 export type OggOpusRejection =
@@ -189,23 +200,6 @@ for (let toc = 0; toc < 256; toc++) {
   TOC_SAMPLES[toc] = code === 3 ? 0 : FRAME_SAMPLES[toc >> 3]! * (code === 0 ? 1 : 2);
 }
 
-/**
- * Samples at 48 kHz of an Opus packet of `length` bytes from its first two bytes (RFC 6716
- * §3.1), or -1 when no valid packet starts so.
- */
-function tocSamples(toc: number, second: number, length: number): number {
-  if (length < 1) return -1;
-  const code = toc & 3;
-  let frames = code === 0 ? 1 : 2;
-  if (code === 3) {
-    if (length < 2) return -1;
-    frames = second & 0x3f;
-    if (frames === 0) return -1;
-  }
-  const samples = FRAME_SAMPLES[toc >> 3]! * frames;
-  return samples > MAX_PACKET_SAMPLES ? -1 : samples;
-}
-
 /** Samples of a packet whose TOC byte has frame-count code 3, by its frame count; 0 if invalid. */
 function codeThreeSamples(toc: number, second: number): number {
   const samples = FRAME_SAMPLES[toc >> 3]! * (second & 0x3f);
@@ -220,9 +214,15 @@ function pageLength(bytes: Uint8Array, at: number): number {
   return length;
 }
 
-/** Samples at 48 kHz of one Opus packet, from its TOC byte, or -1 when it is not valid. */
+/**
+ * Samples at 48 kHz of one Opus packet from its TOC byte (RFC 6716 §3.1), the way the reader
+ * counts them, or -1 when no valid packet starts so.
+ */
 export function opusPacketSamples(packet: Uint8Array): number {
-  return tocSamples(packet[0] ?? 0, packet[1] ?? 0, packet.length);
+  if (packet.length === 0) return -1;
+  const toc = packet[0]!;
+  const samples = TOC_SAMPLES[toc]! || (packet.length < 2 ? 0 : codeThreeSamples(toc, packet[1]!));
+  return samples === 0 ? -1 : samples;
 }
 
 function uint32At(bytes: Uint8Array, at: number): number {
