@@ -1,7 +1,7 @@
 // The dataset export of 10,000 clips against `cp -r` of the same files, in one run: the data
 // folder is filled directly (contributors, consents, confirmed recordings, audio files of
-// voice-note size), then `cp -r audio/`, `export` (copies), `export --link` and a second,
-// incremental `export` are timed. Both read the same warm files.
+// voice-note size), then `cp -r audio/`, `export` (each clip remuxed) and a second, incremental
+// `export` are timed. Both read the same warm files.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,9 +9,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { readOggOpus } from '../../src/native/ogg_opus.ts';
 import { openDb } from '../src/db/connection.ts';
 import { databaseTarget } from '../src/db/target.ts';
+import { audioFingerprint } from '../src/media/audio_check.ts';
 import { dataLayout, ensureDataLayout, audioFile } from '../src/startup/data_layout.ts';
+import { opusNote } from '../test/helpers/ogg_fixtures.ts';
 
 const CLIPS = Number(process.env.BENCH_CLIPS ?? 10_000);
 const CONTRIBUTORS = 100;
@@ -58,9 +61,12 @@ async function fill(dataDir: string): Promise<number> {
         const id = randomUUID();
         // 16 kbit/s Opus: 2 KB a second; notes of 5 to 40 s.
         const seconds = 5 + (i % 36);
-        const size = seconds * 2000;
-        writeFileSync(audioFile(layout, id), randomBytes(size));
+        const note = opusNote({ durationMs: seconds * 1000, packetBytes: 240 });
+        const size = note.length;
+        writeFileSync(audioFile(layout, id), note);
         bytes += size;
+        const read = readOggOpus(note, { collectPackets: true });
+        if (!read.ok) throw new Error('the bench note does not read');
         const user = users[i % CONTRIBUTORS];
         const batch = batches[i % CONTRIBUTORS];
         if (user === undefined || batch === undefined) throw new Error('unreachable');
@@ -76,6 +82,10 @@ async function fill(dataDir: string): Promise<number> {
           source: 'whatsapp_harvested',
           status: 'confirmed' as const,
           size_bytes: size,
+          audio_sha256: audioFingerprint(read.info.packets ?? []),
+          dialect_country: user.dialect_country,
+          dialect_accent: user.dialect_accent,
+          consent_version: '2025-01',
           created_at: now,
           updated_at: now,
           uploaded_at: now,
@@ -119,12 +129,6 @@ async function main(): Promise<void> {
       [...cli.slice(1), path.join(root, 'export')],
       env,
     );
-    const link = timed(
-      'export --link',
-      cli[0],
-      [...cli.slice(1), path.join(root, 'linked'), '--link'],
-      env,
-    );
     const again = timed(
       'export again (nothing new)',
       cli[0],
@@ -147,7 +151,7 @@ async function main(): Promise<void> {
       `${(ms / base).toFixed(2)} (${((ms - startup) / base).toFixed(2)})`;
     console.log(
       `ratio to cp -r, whole command (without the CLI's start-up): export ${ratio(copy)}, ` +
-        `--link ${ratio(link)}, incremental ${ratio(again)}`,
+        `incremental ${ratio(again)}`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

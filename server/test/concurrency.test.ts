@@ -5,8 +5,15 @@ import { after, before, describe, test } from 'node:test';
 
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
-import { putAudio, type Session, startTestServer, type TestServer } from './helpers/test_server.ts';
+import {
+  putAudio,
+  type Session,
+  startBatch,
+  startTestServer,
+  type TestServer,
+} from './helpers/test_server.ts';
 import { pointsForDuration } from '../src/domain/points.ts';
+import type { ObjectStore } from '../src/storage/object_store.ts';
 
 const CONTRIBUTORS = 20;
 const NOTES_EACH = 12;
@@ -100,5 +107,148 @@ describe('concurrent syncs', () => {
     assert.equal(holders, 1, 'one contributor holds the forwarded note');
     assert.equal(await server.storedRecordingCount(), CONTRIBUTORS * (NOTES_EACH + 1) + 1);
     assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+  });
+});
+
+/**
+ * The store as S3 behaves when an object's ETag is not its content digest (SSE-KMS, multipart
+ * uploads): every PUT makes a new version, a copy conditioned on an older one fails, and the
+ * kept recording is a separate object that exists only once sealed; a deleted upload cannot be
+ * sealed either. `duringRead` runs when a
+ * confirmation opens the upload, after the version it will seal was read, and tells whether it
+ * replaced the upload.
+ */
+function versionedStore(
+  store: ObjectStore,
+  duringRead: (recordingId: string) => Promise<boolean>,
+): ObjectStore {
+  const versions = new Map<string, number>();
+  const sealed = new Set<string>();
+  const current = (id: string) => versions.get(id) ?? 0;
+  return {
+    ...store,
+    async openUpload(recordingId) {
+      const upload = await store.openUpload(recordingId);
+      if (upload === null) return null;
+      const read = current(recordingId);
+      if (await duringRead(recordingId)) versions.set(recordingId, read + 1);
+      return { body: upload.body, version: `${read}|${upload.version ?? ''}` };
+    },
+    async sealUpload(recordingId, version) {
+      const [read, inner] = (version ?? '').split('|');
+      if (Number(read) !== current(recordingId)) return false;
+      const done = await store.sealUpload(recordingId, inner === '' ? null : (inner ?? null));
+      if (done) sealed.add(recordingId);
+      return done;
+    },
+    async deleteUpload(recordingId) {
+      versions.set(recordingId, current(recordingId) + 1);
+      await store.deleteUpload(recordingId);
+    },
+    openRecording: async (recordingId) =>
+      sealed.has(recordingId) ? store.openRecording(recordingId) : null,
+  };
+}
+
+describe('two devices sending the same note', () => {
+  let server: TestServer;
+  /** The second device's upload, sent the moment the first device's confirmation reads. */
+  let secondDevice: { recordingId: string; url: string; bytes: Uint8Array } | null = null;
+  /** What else happens the moment a confirmation reads the recording's upload. */
+  let meanwhile: { recordingId: string; run(): Promise<void> } | null = null;
+  before(async () => {
+    server = await startTestServer(
+      {},
+      {
+        wrapStore: (inner) =>
+          versionedStore(inner, async (recordingId) => {
+            const other = meanwhile;
+            if (other?.recordingId === recordingId) {
+              meanwhile = null;
+              await other.run();
+              return false;
+            }
+            const device = secondDevice;
+            if (device?.recordingId !== recordingId) return false;
+            secondDevice = null;
+            const put = await putAudio(device.url, device.bytes);
+            assert.equal(put.status, 200, JSON.stringify(put.body));
+            return true;
+          }),
+      },
+    );
+  });
+  after(() => server.close());
+
+  test('an identical upload landing while a confirmation reads does not fail it', async () => {
+    const session = await server.contributor();
+    const bytes = voiceNote(33);
+    const presign = async () =>
+      objectOf(
+        await session.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(bytes),
+          original_filename: 'PTT-20240105-WA0001.opus',
+          duration_sec: 33,
+          batch_id: await startBatch(session),
+          source: 'whatsapp_harvested',
+        }),
+      );
+    const phone = await presign();
+    const tablet = await presign();
+    const recordingId = String(phone.recording_id);
+    assert.equal(tablet.recording_id, recordingId);
+    assert.equal((await putAudio(String(phone.upload_url), bytes)).status, 200);
+    secondDevice = { recordingId, url: String(tablet.upload_url), bytes };
+
+    const confirmed = await session.call('POST', `/recordings/${recordingId}/confirm`);
+    assert.equal(secondDevice, null, 'the second upload landed during the confirmation');
+    assert.deepEqual([confirmed.status, confirmed.body], [200, { points: 4 }]);
+    const again = await session.call('POST', `/recordings/${recordingId}/confirm`);
+    assert.deepEqual([again.status, again.body], [200, { points: 4 }]);
+    const summary = objectOf(await session.call('GET', '/users/me/summary'));
+    assert.deepEqual([summary.total_points, summary.total_seconds], [4, 33]);
+    assert.deepEqual(await server.storedRecording(recordingId), Buffer.from(bytes));
+  });
+
+  test('a forwarded note credited elsewhere while a confirmation reads answers 0, not a refusal', async () => {
+    const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
+    const bytes = voiceNote(21);
+    const presign = async (who: Session) =>
+      objectOf(
+        await who.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(bytes),
+          original_filename: 'PTT-20240105-WA0002.opus',
+          duration_sec: 21,
+          batch_id: await startBatch(who),
+          source: 'whatsapp_harvested',
+        }),
+      );
+    const phone = await presign(mine);
+    const tablet = await presign(mine);
+    const other = await presign(theirs);
+    const recordingId = String(phone.recording_id);
+    assert.equal(tablet.recording_id, recordingId);
+    assert.equal((await putAudio(String(phone.upload_url), bytes)).status, 200);
+    assert.equal((await putAudio(String(other.upload_url), bytes)).status, 200);
+    // While the phone's confirmation checks the upload, the other contributor's confirmation
+    // takes the hash, and the tablet's then finds it taken and deletes the upload.
+    meanwhile = {
+      recordingId,
+      async run() {
+        const first = await theirs.call(
+          'POST',
+          `/recordings/${String(other.recording_id)}/confirm`,
+        );
+        assert.deepEqual([first.status, first.body], [200, { points: 3 }]);
+        const second = await mine.call('POST', `/recordings/${recordingId}/confirm`);
+        assert.deepEqual([second.status, second.body], [200, { points: 0 }]);
+      },
+    };
+    const confirmed = await mine.call('POST', `/recordings/${recordingId}/confirm`);
+    assert.equal(meanwhile, null, "the others confirmed during the phone's confirmation");
+    assert.deepEqual([confirmed.status, confirmed.body], [200, { points: 0 }]);
+    assert.deepEqual(await presign(mine), { duplicate: true });
+    const totals = objectOf(await mine.call('GET', '/users/me/summary'));
+    assert.deepEqual([totals.total_points, totals.total_seconds], [0, 0]);
   });
 });

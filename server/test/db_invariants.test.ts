@@ -61,7 +61,7 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const measured = { samples: 44 * 48_000, seconds: 44, size: 512 };
+const measured = { samples: 44 * 48_000, seconds: 44, size: 512, audioSha256: 'a'.repeat(64) };
 const randomHash = () => sha256Hex(new Uint8Array(Buffer.from(randomUUID())));
 
 async function pendingRecording(db: Db, userId: string, sha256: string): Promise<string> {
@@ -109,8 +109,9 @@ describe('database invariants under concurrent writers', () => {
         const pending = await Promise.all(
           users.map((u, i) => pendingRecording(pick(i), u, shared)),
         );
+        const forwarded = { ...measured, audioSha256: randomHash() };
         const outcomes = await Promise.all(
-          users.map((u, i) => confirmRecording(pick(i + 1), u, pending[i] ?? '', measured)),
+          users.map((u, i) => confirmRecording(pick(i + 1), u, pending[i] ?? '', forwarded)),
         );
         assert.equal(
           outcomes.filter((o) => o.kind === 'confirmed').length,
@@ -128,6 +129,26 @@ describe('database invariants under concurrent writers', () => {
           .where('sha256', '=', shared)
           .execute();
         assert.equal(holders.length, 1);
+
+        // One credit per sound: files that differ (so do their hashes) but hold the same audio.
+        const sound = { ...measured, audioSha256: randomHash() };
+        const rewrapped = await Promise.all(
+          users.map((u, i) => pendingRecording(pick(i), u, randomHash())),
+        );
+        const soundOutcomes = await Promise.all(
+          users.map((u, i) => confirmRecording(pick(i + 1), u, rewrapped[i] ?? '', sound)),
+        );
+        assert.deepEqual(
+          soundOutcomes.map((o) => o.kind).sort(),
+          [...Array<string>(11).fill('claimed_by_other'), 'confirmed'],
+          `${engine.label}: one credit per sound`,
+        );
+        const released = await a.q
+          .selectFrom('confirmed_hashes')
+          .select('recording_id')
+          .where('recording_id', 'in', rewrapped)
+          .execute();
+        assert.equal(released.length, 1, `${engine.label}: only the credited file's hash is held`);
 
         // Two devices, each in its own batch, presigning one note at once get one recording.
         const device = await ensureUser(a.q, '+96172000001');

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import {
   existsSync,
+  lstatSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   truncateSync,
   unlinkSync,
   writeFileSync,
@@ -16,6 +20,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { corpus, corpusBytes } from './helpers/corpus.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
 import { opusNote, realNote } from './helpers/ogg_fixtures.ts';
@@ -26,6 +31,8 @@ import {
   syncNote,
   type TestServer,
 } from './helpers/test_server.ts';
+import { readOggOpus } from '../../src/native/ogg_opus.ts';
+import { audioFingerprint } from '../src/media/audio_check.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLI = ['--import', 'tsx', 'src/cli/cli.ts'];
@@ -80,9 +87,21 @@ function assertConsistent(folder: string): Record<string, string>[] {
   const rows = readTsv(folder);
   for (const row of rows) {
     const bytes = readFileSync(path.join(folder, row.path ?? ''));
-    assert.equal(sha256Hex(bytes), row.sha256, row.recording_id);
+    assert.equal(sha256Hex(bytes), row.clip_sha256, row.recording_id);
   }
   return rows;
+}
+
+/** The clip holds the upload's sound: the same length and the same audio packets. */
+function assertSameSound(clip: Uint8Array, upload: Uint8Array, label: string): void {
+  const [a, b] = [clip, upload].map((bytes) => readOggOpus(bytes, { collectPackets: true }));
+  assert.ok(a?.ok === true && b?.ok === true, label);
+  assert.equal(a.info.samples, b.info.samples, label);
+  assert.equal(
+    audioFingerprint(a.info.packets ?? []),
+    audioFingerprint(b.info.packets ?? []),
+    label,
+  );
 }
 
 describe('dataset export', () => {
@@ -166,7 +185,9 @@ describe('dataset export', () => {
     expected.forEach((note, i) => {
       const row = byId.get(note.recordingId);
       assert.ok(row);
-      assert.deepEqual(new Uint8Array(readFileSync(path.join(folder, row.path ?? ''))), note.bytes);
+      const clip = new Uint8Array(readFileSync(path.join(folder, row.path ?? '')));
+      assertSameSound(clip, note.bytes, note.recordingId);
+      assert.equal(row.sha256, sha256Hex(note.bytes), "the upload's hash is kept");
       assert.equal(row.dialect_country, note.country);
       assert.equal(row.dialect_accent, note.accent);
       assert.equal(row.duration_sec, durations[i]);
@@ -241,7 +262,7 @@ describe('dataset export', () => {
         : []) {
         const row = rows.find((r) => `${r.recording_id}.opus` === name);
         if (row !== undefined) {
-          assert.equal(sha256Hex(readFileSync(path.join(fresh, 'clips', name))), row.sha256);
+          assert.equal(sha256Hex(readFileSync(path.join(fresh, 'clips', name))), row.clip_sha256);
         } else {
           assert.ok(name.endsWith('.partial'), name);
         }
@@ -292,5 +313,111 @@ describe('dataset export', () => {
       await (contributors[0] as Contributor).session.call('GET', '/users/me/summary'),
     );
     assert.equal(summary.total_seconds, 4 + 61);
+  });
+});
+
+describe('dataset export: clean clips, labels of their day, and a folder it cannot be tricked in', () => {
+  let server: TestServer;
+  let scratch: string;
+  before(async () => {
+    server = await startTestServer();
+    scratch = await mkdtemp(path.join(tmpdir(), 'qalvo-export-safety-'));
+  });
+  after(async () => {
+    await server.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+  const exportTo = (target: string) =>
+    runCli(['export', target], { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env });
+
+  test('clips hold no tags or trailing bytes and keep the dialect they were recorded under', async () => {
+    const session = await server.contributor();
+    const setAccent = async (accent: string) =>
+      assert.equal(
+        (
+          await session.call('POST', '/users/me', {
+            full_name: 'Jane Doe',
+            dialect_country: 'LB',
+            dialect_accent: accent,
+          })
+        ).status,
+        200,
+      );
+    await setAccent('beirut');
+    const tagged = corpus.find((entry) => entry.path === 'rewrapped/tagged.opus');
+    assert.ok(tagged !== undefined);
+    const taggedBytes = corpusBytes(tagged);
+    const trailing = new Uint8Array(
+      Buffer.concat([opusNote({ durationMs: 7000 }), Buffer.from('PK\u0003\u0004 archive.zip')]),
+    );
+    const before = [
+      await syncNote(session, await startBatch(session), taggedBytes, 2),
+      await syncNote(session, await startBatch(session), trailing, 7),
+    ];
+    await setAccent('north');
+    const later = await syncNote(session, await startBatch(session), voiceNote(5), 5);
+
+    const folder = path.join(scratch, 'dataset');
+    const result = await exportTo(folder);
+    assert.equal(result.status, 0, result.stderr);
+    const rows = new Map(assertConsistent(folder).map((row) => [row.recording_id, row]));
+    for (const note of before) assert.equal(rows.get(note.recordingId)?.dialect_accent, 'beirut');
+    assert.equal(rows.get(later.recordingId)?.dialect_accent, 'north');
+
+    const [taggedClip, trailingClip] = before.map(
+      (note) =>
+        new Uint8Array(readFileSync(path.join(folder, 'clips', `${note.recordingId}.opus`))),
+    );
+    assert.ok(taggedClip !== undefined && trailingClip !== undefined);
+    assertSameSound(taggedClip, taggedBytes, 'tagged');
+    assertSameSound(trailingClip, trailing, 'trailing bytes');
+    const text = Buffer.from(taggedClip).toString('latin1');
+    for (const secret of ['Jane Doe', '+96170123456', 'ARTIST', 'ENCODER']) {
+      assert.ok(!text.includes(secret), `the clip holds ${secret}`);
+    }
+    assert.ok(text.includes('libopus'), 'the encoder vendor string stays');
+    assert.ok(!Buffer.from(trailingClip).toString('latin1').includes('PK'), 'no trailing bytes');
+
+    const modes = ['recordings.tsv', 'datasheet.md', `clips/${later.recordingId}.opus`].map(
+      (name) => statSync(path.join(folder, name)).mode & 0o777,
+    );
+    assert.equal(new Set(modes).size, 1, `modes ${modes.map((m) => m.toString(8)).join(' ')}`);
+  });
+
+  test('links planted in the export folder are never written through or followed', async () => {
+    const folder = path.join(scratch, 'planted');
+    mkdirSync(folder);
+    const victim = path.join(scratch, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, path.join(folder, 'recordings.tsv.partial'));
+    symlinkSync(victim, path.join(folder, 'datasheet.md.partial'));
+    const result = await exportTo(folder);
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(readFileSync(victim, 'utf8'), 'precious');
+    for (const name of ['recordings.tsv', 'datasheet.md']) {
+      assert.ok(lstatSync(path.join(folder, name)).isFile(), `${name} is a file of its own`);
+    }
+
+    // A clips folder that is a link elsewhere is refused, and nothing there is touched.
+    const elsewhere = path.join(scratch, 'elsewhere');
+    mkdirSync(elsewhere);
+    const foreign = path.join(elsewhere, `${randomUUID()}.opus`);
+    writeFileSync(foreign, 'not ours');
+    const linked = path.join(scratch, 'linked');
+    mkdirSync(linked);
+    symlinkSync(elsewhere, path.join(linked, 'clips'));
+    const refused = await exportTo(linked);
+    assert.equal(refused.status, 2);
+    assert.match(refused.stderr, /clips is not a folder/);
+    assert.equal(readFileSync(foreign, 'utf8'), 'not ours');
+    assert.deepEqual(readdirSync(elsewhere), [path.basename(foreign)]);
+
+    // A link into the data folder is inside the data folder.
+    const intoData = path.join(scratch, 'into-data');
+    symlinkSync(server.dataDir, intoData);
+    const inside = await exportTo(path.join(intoData, 'dataset'));
+    assert.equal(inside.status, 2);
+    assert.match(inside.stderr, /outside the data folder/);
+    assert.equal(existsSync(path.join(server.dataDir, 'dataset')), false);
   });
 });

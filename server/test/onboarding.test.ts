@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { pngBytes, tinyJpeg } from './helpers/fixtures.ts';
+import { bareJpeg, jpegSegment, pngBytes, tinyJpeg } from './helpers/fixtures.ts';
 import { detailOf, objectOf, request } from './helpers/http.ts';
 import { type Session, startTestServer, type TestServer } from './helpers/test_server.ts';
 import { DETAILS } from '../src/http/details.ts';
@@ -172,7 +172,8 @@ describe('onboarding', () => {
     const fetched = await fetch(url, { headers: { authorization: `Bearer ${session.token}` } });
     assert.equal(fetched.status, 200);
     assert.equal(fetched.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(new Uint8Array(await fetched.arrayBuffer()), tinyJpeg());
+    assert.equal(fetched.headers.get('x-content-type-options'), 'nosniff');
+    assert.deepEqual(new Uint8Array(await fetched.arrayBuffer()), bareJpeg());
 
     const stranger = await server.signIn();
     const leaked = await request(url, { token: stranger.token });
@@ -192,6 +193,29 @@ describe('onboarding', () => {
     assert.equal(await server.hasPhoto(photoId(second)), true);
   });
 
+  test('a stored photo holds only the picture: no Exif, XMP, ICC, comment or trailer', async () => {
+    const text = (value: string) => Buffer.from(value, 'latin1').toString('hex');
+    const exif = jpegSegment('e1', text('Exif\u0000\u0000MM GPSLatitude 33.8938 Jane Doe'));
+    const xmp = jpegSegment('e1', text('http://ns.adobe.com/xap/1.0/\u0000<x:xmpmeta/>'));
+    const icc = jpegSegment('e2', text('ICC_PROFILE\u0000\u0001\u0001profile'));
+    const comment = jpegSegment('fe', text('call +96170123456'));
+    const cases: [string, Parameters<typeof tinyJpeg>[0]][] = [
+      ['baseline with metadata', { extra: [exif, xmp, icc, comment], trailer: text('PK zip') }],
+      ['progressive', { frame: 'c2', extra: [exif] }],
+      ['12,000 px on a side', { width: 12_000, height: 9_000, extra: [exif] }],
+    ];
+    for (const [label, options] of cases) {
+      const uploaded = await uploadPhoto(photoForm(tinyJpeg(options)));
+      assert.equal(uploaded.status, 200, `${label}: ${JSON.stringify(uploaded.body)}`);
+      const photoId = String(objectOf(uploaded).id_photo_url).split('/').at(-1) ?? '';
+      const stored = await server.storedPhoto(photoId);
+      assert.deepEqual(stored, Buffer.from(bareJpeg(options)), label);
+      for (const secret of ['Exif', 'GPS', 'Jane', 'xmpmeta', 'ICC_PROFILE', '+961', 'PK']) {
+        assert.equal(stored?.includes(secret), false, `${label}: ${secret}`);
+      }
+    }
+  });
+
   test('refused photos leave nothing behind', async () => {
     const oversized = new Uint8Array(8192);
     oversized.set(tinyJpeg());
@@ -200,6 +224,11 @@ describe('onboarding', () => {
       ['JPEG bytes declared as PNG', photoForm(tinyJpeg(), 'file', 'image/png'), 415],
       ['wrong field name', photoForm(tinyJpeg(), 'photo'), 400],
       ['over the size cap', photoForm(oversized), 413],
+      ['60,000 px on a side', photoForm(tinyJpeg({ width: 60_000, height: 60_000 })), 422],
+      ['12,001 px high', photoForm(tinyJpeg({ width: 10, height: 12_001 })), 422],
+      ['lossless', photoForm(tinyJpeg({ frame: 'c3' })), 422],
+      ['arithmetic coding', photoForm(tinyJpeg({ frame: 'c9' })), 422],
+      ['cut before its end', photoForm(tinyJpeg().subarray(0, -3)), 422],
     ];
     const before = objectOf(await session.call('GET', '/users/me')).id_photo_url;
     for (const [label, form, status] of cases) {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
+import { jpegSegment, sha256Hex, tinyJpeg, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 import {
   LOCAL_STORAGE_ONLY,
@@ -18,6 +18,18 @@ interface RawClient {
   socket: net.Socket;
   /** Everything the server sent, once it closed the connection. */
   closed: Promise<{ afterMs: number; text: string }>;
+}
+
+/** Sends `body` a few bytes at a time, each well inside the idle time-out, until closed. */
+function trickle(client: RawClient, body: Uint8Array): () => number {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (client.socket.destroyed || sent >= body.length) return;
+    client.socket.write(body.subarray(sent, sent + 20));
+    sent += 20;
+  }, 100);
+  void client.closed.then(() => clearInterval(timer));
+  return () => sent;
 }
 
 function connect(url: string, localAddress?: string): Promise<RawClient> {
@@ -76,6 +88,64 @@ describe('slow and stalled clients', () => {
       assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
     },
   );
+
+  test(
+    'an upload body trickled slower than 1 KiB/s is cut with 408 and leaves no partial file',
+    { skip: LOCAL_STORAGE_ONLY },
+    async () => {
+      const session = await server.contributor();
+      const bytes = voiceNote(90);
+      const presigned = objectOf(
+        await session.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(bytes),
+          original_filename: 'a.opus',
+          duration_sec: 90,
+          batch_id: await startBatch(session),
+          source: 'whatsapp_harvested',
+        }),
+      );
+      const url = new URL(String(presigned.upload_url));
+      const client = await connect(server.url);
+      client.socket.write(
+        `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
+          `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
+      );
+      const sent = trickle(client, bytes);
+      const { text } = await client.closed;
+      assert.match(text, /^HTTP\/1\.1 408 /);
+      assert.match(text, /"detail":"/);
+      assert.ok(sent() < bytes.length, 'cut before the body was complete');
+      assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+      assert.equal(await server.storedUpload(String(presigned.recording_id)), null);
+    },
+  );
+
+  test('an ID photo trickled slower than 1 KiB/s is cut with 408 and leaves nothing', async () => {
+    const session = await server.signIn();
+    const filler = Buffer.alloc(4000, 0x61).toString('hex');
+    const photo = tinyJpeg({ extra: [jpegSegment('fe', filler)] });
+    const boundary = 'qalvo-test-boundary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="id_photo.jpg"\r\n` +
+          'content-type: image/jpeg\r\n\r\n',
+      ),
+      photo,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const client = await connect(server.url);
+    client.socket.write(
+      `POST /v1/users/me/id-photo HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${session.token}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\n` +
+        `content-length: ${body.length}\r\n\r\n`,
+    );
+    const sent = trickle(client, body);
+    const { text } = await client.closed;
+    assert.match(text, /^HTTP\/1\.1 408 /);
+    assert.ok(sent() < body.length, 'cut before the body was complete');
+    assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+    assert.equal(objectOf(await session.call('GET', '/users/me')).id_photo_url, null);
+  });
 
   test('a JSON body dribbled in byte by byte gets a 408 at the request deadline', async () => {
     const body = JSON.stringify({ phone: '+96170123456' });

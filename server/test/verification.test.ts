@@ -148,6 +148,31 @@ describe('audio is checked when a recording is confirmed', () => {
     assert.equal(intact.points, 4);
   });
 
+  test('a 13-hour note is credited on either database; one over 24 hours is refused', async () => {
+    const contributor = await server.contributor();
+    const batch = await startBatch(contributor);
+    // 13 h hold 2,246,400,000 samples: more than a 32-bit column takes.
+    const long = await syncNote(
+      contributor,
+      batch,
+      opusNote({ durationMs: 13 * 3600_000 }),
+      46_800,
+    );
+    assert.equal(long.points, 4680);
+    assert.equal(
+      objectOf(await contributor.call('GET', '/users/me/summary')).total_seconds,
+      46_800,
+    );
+
+    const tooLong = opusNote({ durationMs: 24 * 3600_000 + 60_000 });
+    const { recordingId, uploadUrl } = await presign(contributor, tooLong, 86_400);
+    assert.equal((await putAudio(uploadUrl, tooLong)).status, 200);
+    assertRefused(await confirm(contributor, recordingId), 422, 'over a day');
+    assert.equal(await server.storedUpload(recordingId), null);
+    assert.equal(await server.storedRecording(recordingId), null);
+    assert.equal(objectOf(await contributor.call('GET', '/users/me/summary')).total_points, 4680);
+  });
+
   test('points and seconds come from the measured duration, not the declared one', async () => {
     const contributor = await server.contributor();
     const batch = await startBatch(contributor);

@@ -3,8 +3,11 @@ import {
   OggOpusReader,
   type OggOpusRejection,
   type OggOpusResult,
+  opusPacketSamples,
   readOggOpus,
 } from './ogg_opus';
+import { oggStream, packet, packetsPage, SILK_20MS } from './ogg_opus_test_streams';
+import { corpusBytes, corpusFile } from '../../fixtures/corpus_fixtures';
 import { fixtureBytes, fixtureOfKind, voiceFixtures } from '../../fixtures/voice_fixtures';
 
 function inChunks(bytes: Uint8Array, size: number): OggOpusResult {
@@ -144,3 +147,146 @@ function headerPagesClosed(bytes: Uint8Array): Uint8Array {
   }
   throw new Error('unreachable');
 }
+
+describe('Opus packet length from the TOC byte', () => {
+  test.each([
+    ['code 0: one frame', packet(SILK_20MS), 960],
+    ['code 1: two frames of equal size', packet(SILK_20MS | 1), 1920],
+    ['code 2: two frames of different sizes', packet(SILK_20MS | 2), 1920],
+    ['code 3: the frame count in the second byte', packet(SILK_20MS | 3, 3), 2880],
+    ['code 3 with padding and VBR flags set', packet(SILK_20MS | 3, 0xc0 | 2), 1920],
+    ['SILK 60 ms, two frames: 120 ms, the most a packet holds', packet((3 << 3) | 1), 5760],
+    ['hybrid 10 ms', packet(12 << 3), 480],
+    ['hybrid 20 ms', packet(13 << 3), 960],
+    ['CELT 2.5 ms, 48 frames', packet((16 << 3) | 3, 48), 5760],
+    ['CELT 20 ms', packet(31 << 3), 960],
+    ['code 3 without frames', packet(SILK_20MS | 3, 0), -1],
+    ['code 3 over 120 ms', packet((31 << 3) | 3, 7), -1],
+    ['code 3 without its count byte', packet(SILK_20MS | 3, undefined, 1), -1],
+    ['an empty packet', new Uint8Array(0), -1],
+  ])('%s', (_name, bytes, samples) => {
+    expect(opusPacketSamples(bytes)).toBe(samples);
+  });
+
+  test('a stream is measured by its packets of every code, one page or several', () => {
+    const packets = [
+      packet(SILK_20MS),
+      packet(SILK_20MS | 1),
+      packet(SILK_20MS | 2),
+      packet(SILK_20MS | 3, 3),
+    ];
+    const total = 960 + 1920 + 1920 + 2880;
+    const onePage = readOggOpus(oggStream([packetsPage(packets, BigInt(total))]));
+    const twoPages = readOggOpus(
+      oggStream([
+        packetsPage(packets.slice(0, 2), 2880n),
+        packetsPage(packets.slice(2), BigInt(total)),
+      ]),
+    );
+    for (const result of [onePage, twoPages]) {
+      expect(result.ok && [result.info.samples, result.info.links[0]!.packetSamples]).toEqual([
+        total - 312,
+        total,
+      ]);
+    }
+  });
+
+  test.each([
+    ['an invalid packet', [packet(SILK_20MS | 3, 0)]],
+    ['an empty packet', [packet(SILK_20MS), new Uint8Array(0)]],
+  ])('a stream holding %s is damaged', (_name, packets) => {
+    expect(readOggOpus(oggStream([packetsPage(packets, 1920n)]))).toEqual({
+      ok: false,
+      reason: 'corrupt',
+    });
+  });
+});
+
+describe('granule positions held to the packets', () => {
+  // Two pages of audio: 50 packets of 20 ms (48,000 samples), then 10 (9,600).
+  const first = Array.from({ length: 50 }, () => packet(SILK_20MS));
+  const last = Array.from({ length: 10 }, () => packet(SILK_20MS));
+  const pages = (start: bigint, end: bigint): Uint8Array =>
+    oggStream([packetsPage(first, start + 48_000n), packetsPage(last, end)]);
+
+  test.each([
+    ['exact granules', pages(0n, 57_600n), 57_600 - 312],
+    ['end trimming within the last page', pages(0n, 50_000n), 50_000 - 312],
+    ['a start 7 s late', pages(336_000n, 336_000n + 57_600n), 57_600 - 312],
+    ['one page trimmed at its end', oggStream([packetsPage(first, 47_000n)]), 47_000 - 312],
+  ])('%s: measured', (_name, bytes, samples) => {
+    const result = readOggOpus(bytes);
+    expect(result.ok && result.info.samples).toBe(samples);
+  });
+
+  test.each([
+    ['a last granule one sample beyond the packets', pages(0n, 57_601n)],
+    ['a last granule that claims one hour', pages(0n, 3600n * 48_000n + 312n)],
+    ['a first page whose granule is below its samples', pages(-10_000n, 47_600n)],
+    ['one page whose granule claims 2^53 - 1', oggStream([packetsPage(last, 2n ** 53n - 1n)])],
+    ['a granule beyond 2^53', pages(0n, 2n ** 60n)],
+    ['a negative granule other than -1', pages(0n, -5n)],
+  ])('%s: damaged', (_name, bytes) => {
+    expect(readOggOpus(bytes)).toEqual({ ok: false, reason: 'corrupt' });
+    expect(inChunks(bytes, 100)).toEqual({ ok: false, reason: 'corrupt' });
+  });
+});
+
+describe('packets across pages and links', () => {
+  const long = packet(SILK_20MS | 3, 2, 600); // 40 ms in 600 bytes: three segments
+  const spanning = (continued: number): Uint8Array =>
+    oggStream([
+      { lacing: [255, 255], body: long.subarray(0, 510), granule: -1n },
+      {
+        lacing: [90, 8],
+        body: Buffer.concat([long.subarray(510), packet(SILK_20MS)]),
+        granule: 2880n,
+        flags: continued,
+      },
+    ]);
+
+  test('a packet continued on the next page is counted once and collected whole', () => {
+    const bytes = spanning(0x01);
+    const result = readOggOpus(bytes, { collectPackets: true });
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.info.samples).toBe(2880 - 312);
+    expect(result.info.packets).toEqual([long, packet(SILK_20MS)]);
+    expect(inChunks(bytes, 50)).toEqual(readOggOpus(bytes));
+  });
+
+  test('a page that claims to continue no packet, or leaves one without its rest', () => {
+    expect(readOggOpus(spanning(0))).toEqual({ ok: false, reason: 'corrupt' });
+    const orphan = oggStream([{ ...packetsPage([packet(SILK_20MS)], 960n), flags: 0x01 }]);
+    expect(readOggOpus(orphan)).toEqual({ ok: false, reason: 'corrupt' });
+  });
+
+  test('packets collected from a whole file are views of it, not copies', () => {
+    const bytes = fixtureBytes(fixtureOfKind('note'));
+    const result = readOggOpus(bytes, { collectPackets: true });
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.info.packets!.every((p) => p.buffer === bytes.buffer)).toBe(true);
+    expect(readOggOpus(bytes)).not.toHaveProperty('info.packets');
+  });
+
+  test('a chain counts its Opus links, each with its own pre-skip, and skips the others', () => {
+    const morning = corpusBytes(corpusFile('opusenc/morning.opus'));
+    const native = corpusBytes(corpusFile('ffmpeg/native.oga'));
+    const vorbis = corpusBytes(corpusFile('other/vorbis.ogg'));
+    const result = readOggOpus(Buffer.concat([morning, vorbis, native]));
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.info.links.map((link) => link.preSkip)).toEqual([312, 120]);
+    expect(result.info.samples).toBe(
+      corpusFile('opusenc/morning.opus').opusdecSamples! +
+        corpusFile('ffmpeg/native.oga').opusdecSamples!,
+    );
+  });
+
+  test('a chain whose last link is cut is unfinished', () => {
+    const morning = corpusBytes(corpusFile('opusenc/morning.opus'));
+    const cut = corpusBytes(corpusFile('other/cut_short.opus'));
+    expect(readOggOpus(Buffer.concat([morning, cut]))).toEqual({
+      ok: false,
+      reason: 'noEndOfStream',
+    });
+  });
+});

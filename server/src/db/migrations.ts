@@ -226,6 +226,73 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 3,
+    name: '64-bit sample counts, one credit per audio, labels kept per recording, upload expiry',
+    async up(db, engine) {
+      // A 12.4-hour note holds more than 2^31 samples. SQLite's integers are 64-bit already.
+      if (engine === 'postgres') {
+        await db.schema
+          .alterTable('recordings')
+          .alterColumn('measured_samples', (c) => c.setDataType('bigint'))
+          .execute();
+      }
+      const addText = async (column: string) =>
+        db.schema.alterTable('recordings').addColumn(column, 'text').execute();
+      // SHA-256 over the Opus packets of the measured stream: the same sound re-wrapped
+      // (tags, serial numbers, trailing bytes, page layout) has the same fingerprint.
+      await addText('audio_sha256');
+      // The dialect and consent in force when the recording was confirmed: a later change
+      // of accent does not relabel what was given before it.
+      await addText('dialect_country');
+      await addText('dialect_accent');
+      await addText('consent_version');
+      // When an unconfirmed upload is deleted; null once confirmed or settled as a duplicate.
+      await addText('upload_expires_at');
+      // The recording that holds the credit for this one's sound, when another came first.
+      await addText('duplicate_of');
+      await db.schema
+        .createIndex('recordings_by_upload_expiry')
+        .on('recordings')
+        .column('upload_expires_at')
+        .execute();
+      await db.schema
+        .createIndex('recordings_pending_by_user')
+        .on('recordings')
+        .columns(['user_id', 'upload_expires_at'])
+        .execute();
+
+      // A sound earns once, whoever confirms it first; the key decides between racers.
+      await db.schema
+        .createTable('confirmed_audio')
+        .addColumn('audio_sha256', 'text', (c) => c.primaryKey())
+        .addColumn('recording_id', 'text', (c) => c.notNull().unique().references('recordings.id'))
+        .$call(strict(engine))
+        .execute();
+
+      await db
+        .updateTable('recordings')
+        .set({
+          dialect_country: sql`(SELECT u.dialect_country FROM users u WHERE u.id = recordings.user_id)`,
+          dialect_accent: sql`(SELECT u.dialect_accent FROM users u WHERE u.id = recordings.user_id)`,
+          consent_version: sql`COALESCE(
+            (SELECT c.consent_version FROM consents c
+              WHERE c.user_id = recordings.user_id AND c.accepted_at <= recordings.confirmed_at
+              ORDER BY c.id DESC LIMIT 1),
+            (SELECT c.consent_version FROM consents c WHERE c.user_id = recordings.user_id
+              ORDER BY c.id LIMIT 1))`,
+        })
+        .where('status', '=', 'confirmed')
+        .execute();
+      // Uploads waiting today get the full day from now.
+      const inADay = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+      await db
+        .updateTable('recordings')
+        .set({ upload_expires_at: inADay })
+        .where('status', '<>', 'confirmed')
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -65,6 +65,16 @@ export interface RecordingsTable {
   updated_at: string;
   uploaded_at: string | null;
   confirmed_at: string | null;
+  /** SHA-256 over the Opus packets of the measured stream, set at confirmation. */
+  audio_sha256: string | null;
+  /** The contributor's dialect and consent version when the recording was confirmed. */
+  dialect_country: string | null;
+  dialect_accent: string | null;
+  consent_version: string | null;
+  /** When a still unconfirmed upload is deleted; null once confirmed or settled. */
+  upload_expires_at: string | null;
+  /** The recording credited for the same sound, when this one came after it. */
+  duplicate_of: string | null;
 }
 
 export interface PointCreditsTable {
@@ -78,6 +88,12 @@ export interface PointCreditsTable {
 /** One confirmed recording per hash, across all contributors: the key is the hash. */
 export interface ConfirmedHashesTable {
   sha256: string;
+  recording_id: string;
+}
+
+/** One credited recording per sound, across all contributors: the key is the fingerprint. */
+export interface ConfirmedAudioTable {
+  audio_sha256: string;
   recording_id: string;
 }
 
@@ -102,6 +118,7 @@ export interface Tables {
   recordings: RecordingsTable;
   point_credits: PointCreditsTable;
   confirmed_hashes: ConfirmedHashesTable;
+  confirmed_audio: ConfirmedAudioTable;
   auth_failures: AuthFailuresTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -32,15 +32,16 @@ function tableRow(cells: readonly (string | number)[]): string {
 
 const COLUMN_NOTES: Readonly<Record<(typeof TSV_COLUMNS)[number], string>> = {
   recording_id: 'the recording, also the clip file name',
-  path: 'the clip, relative to this folder (Ogg/Opus, as uploaded)',
+  path: 'the clip, relative to this folder: Ogg/Opus, the measured audio stream only, no tags',
   contributor: 'a pseudonym: a keyed hash of the account, the same in every export',
   dialect_country: 'the country of the dialect the contributor speaks (ISO 3166-1 alpha-2)',
   dialect_accent: 'the accent within that country',
-  duration_sec: 'measured length: last granule position less the pre-skip, at 48 kHz',
+  duration_sec: 'measured length, counted from the audio packets, after pre-skip and end trimming',
   captured_at: 'when the phone recorded the note, UTC (empty when unknown)',
   uploaded_at: 'when the server received it, UTC',
   consent_version: 'the consent texts the contributor had accepted when it was confirmed',
-  sha256: 'SHA-256 of the clip file',
+  sha256: 'SHA-256 of the file as the contributor uploaded it',
+  clip_sha256: 'SHA-256 of the clip file',
 };
 
 /** The dataset's description: what it holds, how it was counted, and what it never holds. */
@@ -109,7 +110,9 @@ export function renderDatasheet(
     '',
     '## Files',
     '',
-    '- `clips/<recording id>.opus`: the voice notes, byte for byte as uploaded.',
+    '- `clips/<recording id>.opus`: the voice notes, rewritten to hold only their measured Opus',
+    '  audio: the audio packets as encoded, the encoder name, no tags (a title, an artist or any',
+    '  other text of the upload) and nothing after the end of the stream.',
     '- `recordings.tsv`: one row per clip, tab-separated, with a header row:',
     ...TSV_COLUMNS.map((column) => `  - \`${column}\`: ${COLUMN_NOTES[column]}`),
     '',
@@ -126,7 +129,8 @@ export function renderDatasheet(
     '## Never included',
     '',
     'ID photos, phone numbers, names and typed signatures are not part of this dataset. The',
-    'contributor column is a pseudonym that cannot be traced back without the server’s key.',
+    'contributor column is a pseudonym that cannot be traced back without the server’s key. The',
+    'tags an upload carried are not kept in its clip.',
     '',
   ];
   return lines.join('\n');

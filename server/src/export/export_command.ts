@@ -1,23 +1,30 @@
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 
-import { exportDataset, type ExportProgress, type SaveClip } from './export_dataset.ts';
+import {
+  ExportFolderError,
+  exportDataset,
+  type ExportProgress,
+  type ReadClip,
+} from './export_dataset.ts';
 import { listExportRows } from './export_rows.ts';
-import { localClipSaver } from './local_clip_saver.ts';
 import { openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
 import { loadDialects } from '../domain/catalogue.ts';
 import { dataLayout, ensureDataLayout } from '../startup/data_layout.ts';
 import { loadOrCreateSecret } from '../startup/secrets.ts';
 import { optionsFromEnv } from '../startup/settings.ts';
+import { localObjectStore } from '../storage/local_object_store.ts';
 import { s3ObjectStore } from '../storage/s3_object_store.ts';
 
-export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--link] [--data-dir <dir>]
+export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--data-dir <dir>]
 
 Writes the confirmed recordings of consented contributors as a speech dataset:
 clips/<recording id>.opus, recordings.tsv and datasheet.md. A second run into the same folder
-adds what is new and finishes a run that was stopped.
-  --link            hard-link the clips instead of copying them (local storage, same disk)
+adds what is new and finishes a run that was stopped. Each clip holds only the note's
+measured Opus audio: no tags, nothing after its end.
   --data-dir <dir>  the server's data folder (overrides QALVO_DATA_DIR)`;
 
 const PSEUDONYM_KEY_FILE = 'export_pseudonym.secret';
@@ -41,6 +48,26 @@ function progressPrinter(stream: NodeJS.WriteStream) {
   };
 }
 
+/**
+ * The path with its links resolved, also for a folder not made yet (its nearest existing
+ * parent is resolved, the rest is appended).
+ */
+function realPath(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch (error) {
+    const parent = path.dirname(file);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === file) throw error;
+    return path.join(realPath(parent), path.basename(file));
+  }
+}
+
+async function readAll(stream: Readable): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
 /** The `export` command; gives the process exit status. */
 export async function exportCommand(args: readonly string[]): Promise<number> {
   let parsed;
@@ -48,7 +75,6 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
     parsed = parseArgs({
       args: [...args],
       options: {
-        link: { type: 'boolean' },
         'data-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -76,7 +102,10 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
   const databaseUrl = options.databaseUrl ?? null;
   const objectStorage = options.objectStorage ?? null;
   const target = path.resolve(folder);
-  if (target === dataDir || target.startsWith(`${dataDir}${path.sep}`)) {
+  // Through links too: a folder that is a link into the data folder is inside it.
+  const realTarget = realPath(target);
+  const realData = realPath(dataDir);
+  if (realTarget === realData || realTarget.startsWith(`${realData}${path.sep}`)) {
     console.error('error: the export folder must be outside the data folder');
     return 2;
   }
@@ -95,11 +124,12 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
   } finally {
     await db.close();
   }
-  const remote = objectStorage === null ? null : s3ObjectStore(objectStorage);
-  const saveClip: SaveClip =
-    remote === null
-      ? localClipSaver(layout, parsed.values.link === true ? 'link' : 'copy')
-      : (recordingId, destination) => remote.saveRecordingTo(recordingId, destination);
+  const store =
+    objectStorage === null ? localObjectStore(layout, () => '') : s3ObjectStore(objectStorage);
+  const readClip: ReadClip = async (recordingId) => {
+    const body = await store.openRecording(recordingId);
+    return body === null ? null : readAll(body);
+  };
   const started = process.hrtime.bigint();
   let report;
   try {
@@ -108,11 +138,15 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
       rows,
       pseudonymKey,
       catalogue: loadDialects(),
-      saveClip,
+      readClip,
       onProgress: progressPrinter(process.stderr),
     });
+  } catch (error) {
+    if (!(error instanceof ExportFolderError)) throw error;
+    console.error(`error: ${error.message}`);
+    return 2;
   } finally {
-    remote?.close();
+    store.close();
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   console.log(

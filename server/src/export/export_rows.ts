@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import type { Db } from '../db/connection.ts';
 
 /** One clip of the dataset as the database holds it; no phone, name or photo is read. */
@@ -13,42 +11,39 @@ export interface ExportRow {
   capturedAt: string | null;
   uploadedAt: string;
   consentVersion: string;
+  /** SHA-256 of the file as uploaded. */
   sha256: string;
-  sizeBytes: number;
+  /** SHA-256 over its audio packets; null for recordings confirmed before it was kept. */
+  audioSha256: string | null;
 }
 
 /**
- * Confirmed recordings with stored audio of contributors who consented and chose a dialect,
- * oldest confirmation first. The consent version is the one in force for the contributor when
- * the recording was confirmed (the first one given, for recordings confirmed before any).
+ * Confirmed recordings with stored audio, labelled with the dialect and the consent version in
+ * force for the contributor when each was confirmed (a later change of accent relabels nothing),
+ * oldest confirmation first; recordings confirmed without a dialect or consent are left out.
  */
 export async function listExportRows(db: Db): Promise<ExportRow[]> {
   const rows = await db.q
     .selectFrom('recordings as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
     .select([
       'r.id as recordingId',
       'r.user_id as userId',
-      'u.dialect_country as dialectCountry',
-      'u.dialect_accent as dialectAccent',
+      'r.dialect_country as dialectCountry',
+      'r.dialect_accent as dialectAccent',
       'r.measured_samples as measuredSamples',
       'r.captured_at as capturedAt',
       'r.uploaded_at as uploadedAt',
+      'r.consent_version as consentVersion',
       'r.sha256',
-      'r.size_bytes as sizeBytes',
-      sql<string | null>`COALESCE(
-        (SELECT c.consent_version FROM consents c
-          WHERE c.user_id = r.user_id AND c.accepted_at <= r.confirmed_at
-          ORDER BY c.id DESC LIMIT 1),
-        (SELECT c.consent_version FROM consents c WHERE c.user_id = r.user_id
-          ORDER BY c.id LIMIT 1))`.as('consentVersion'),
+      'r.audio_sha256 as audioSha256',
     ])
     .where('r.status', '=', 'confirmed')
     .where('r.measured_samples', 'is not', null)
     .where('r.size_bytes', 'is not', null)
     .where('r.uploaded_at', 'is not', null)
-    .where('u.dialect_country', 'is not', null)
-    .where('u.dialect_accent', 'is not', null)
+    .where('r.dialect_country', 'is not', null)
+    .where('r.dialect_accent', 'is not', null)
+    .where('r.consent_version', 'is not', null)
     .orderBy('r.confirmed_at')
     .orderBy('r.id')
     .execute();
@@ -60,8 +55,7 @@ export async function listExportRows(db: Db): Promise<ExportRow[]> {
       row.dialectCountry === null ||
       row.dialectAccent === null ||
       row.measuredSamples === null ||
-      row.uploadedAt === null ||
-      row.sizeBytes === null
+      row.uploadedAt === null
     ) {
       continue;
     }
@@ -75,7 +69,7 @@ export async function listExportRows(db: Db): Promise<ExportRow[]> {
       uploadedAt: row.uploadedAt,
       consentVersion: row.consentVersion,
       sha256: row.sha256,
-      sizeBytes: row.sizeBytes,
+      audioSha256: row.audioSha256,
     });
   }
   return clips;

@@ -11,6 +11,7 @@ export const TSV_COLUMNS = [
   'uploaded_at',
   'consent_version',
   'sha256',
+  'clip_sha256',
 ] as const;
 
 const SAMPLES_PER_SECOND = 48_000;
@@ -32,6 +33,7 @@ export function durationText(samples: number): string {
 export function renderRecordingsTsv(
   rows: readonly ExportRow[],
   pseudonymOf: (userId: string) => string,
+  clipSha256Of: (recordingId: string) => string,
 ): string {
   const lines = [TSV_COLUMNS.join('\t')];
   for (const row of rows) {
@@ -47,6 +49,7 @@ export function renderRecordingsTsv(
         row.uploadedAt,
         row.consentVersion,
         row.sha256,
+        clipSha256Of(row.recordingId),
       ]
         .map(cell)
         .join('\t'),

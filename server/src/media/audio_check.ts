@@ -3,9 +3,16 @@ import { createHash } from 'node:crypto';
 import { OggOpusReader, type OggOpusRejection } from '../../../src/native/ogg_opus.ts';
 import type { Detail } from '../http/detail.ts';
 
-export type AudioCheck =
-  | { ok: true; size: number; sha256: string; samples: number; seconds: number }
-  | { ok: false; detail: Detail };
+export interface AudioMeasurement {
+  size: number;
+  sha256: string;
+  samples: number;
+  seconds: number;
+  /** SHA-256 over the Opus packets of the measured stream, in order. */
+  audioSha256: string;
+}
+
+export type AudioCheck = ({ ok: true } & AudioMeasurement) | { ok: false; detail: Detail };
 
 const NOT_OPUS: Detail = {
   en: 'This file is not an Opus voice note, so nothing was credited. Only voice notes from your messaging app count.',
@@ -40,19 +47,20 @@ const NO_AUDIO: Detail = {
   ar: 'لا تحوي هذه الرسالة الصوتية أي صوت، فلم يُحتسب لها شيء.',
 };
 
-const SAMPLES_PER_SECOND = 48_000;
+export const SAMPLES_PER_SECOND = 48_000;
 
 /**
  * Reads a stored voice note once, as a stream, and says whether it is what was presigned: the
- * same SHA-256, an Ogg stream opening with OpusHead and closed by an end-of-stream page, and
- * some audio. The duration is the granule of the last intact page less the pre-skip, at 48 kHz.
+ * same SHA-256, an Ogg/Opus stream closed by an end-of-stream page whose granules agree with
+ * its packets, and some audio. The length is counted from the packets, and the packets give
+ * the audio fingerprint.
  */
 export async function checkStoredAudio(
   source: AsyncIterable<Uint8Array>,
   expectedSha256: string,
 ): Promise<AudioCheck> {
   const hash = createHash('sha256');
-  const reader = new OggOpusReader();
+  const reader = new OggOpusReader({ collectPackets: true });
   let size = 0;
   for await (const chunk of source) {
     size += chunk.length;
@@ -66,10 +74,27 @@ export async function checkStoredAudio(
   }
   const read = reader.finish();
   if (!read.ok) return { ok: false, detail: REJECTIONS[read.reason] };
-  const samples = Math.max(0, read.info.granule - read.info.preSkip);
+  const samples = read.info.samples;
   if (samples === 0) return { ok: false, detail: NO_AUDIO };
   // Whole seconds rounded as the app rounds the durations it declares.
-  return { ok: true, size, sha256, samples, seconds: Math.round(samples / SAMPLES_PER_SECOND) };
+  return {
+    ok: true,
+    size,
+    sha256,
+    samples,
+    seconds: Math.round(samples / SAMPLES_PER_SECOND),
+    audioSha256: audioFingerprint(read.info.packets ?? []),
+  };
+}
+
+/**
+ * SHA-256 over the audio packets of the measured stream, one after another: the same sound in
+ * another file (other pages, serial numbers or tags, bytes outside the stream) gives the same.
+ */
+export function audioFingerprint(packets: readonly Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const packet of packets) hash.update(packet);
+  return hash.digest('hex');
 }
 
 /**

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { uploadResponse } from './response_schemas.ts';
 import { unixSeconds } from '../domain/time.ts';
+import { bodyPace, tooSlow } from '../http/body_pace.ts';
 import { DETAILS, uploadContentType, uploadTooLarge } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import { receiveToFile } from '../http/receive_stream.ts';
@@ -96,8 +97,10 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           request.body,
           incoming,
           ctx.settings.maxAudioBytes,
+          bodyPace(ctx),
           (chunk) => sniffer.push(chunk),
         );
+        if (received.kind === 'too_slow') throw tooSlow();
         if (received.kind === 'too_large') {
           throw new HttpError(413, uploadTooLarge(ctx.settings.maxAudioBytes));
         }

@@ -13,7 +13,11 @@ import { unixSeconds } from '../domain/time.ts';
 import type { Detail } from '../http/detail.ts';
 import { DETAILS } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
-import { checkStoredAudio } from '../media/audio_check.ts';
+import {
+  type AudioMeasurement,
+  checkStoredAudio,
+  SAMPLES_PER_SECOND,
+} from '../media/audio_check.ts';
 import type { AppContext } from '../startup/context.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';
 import { latestConsentVersion } from '../stores/consents_store.ts';
@@ -23,6 +27,7 @@ import {
   findConfirmTarget,
   presignRecording,
   rejectUpload,
+  settleClaimedHash,
 } from '../stores/recordings_store.ts';
 
 export const BATCH_TYPES = ['initial', 'biweekly'] as const;
@@ -32,6 +37,19 @@ const MAX_DURATION_SEC = 24 * 3600;
 
 /** Declared and measured durations further apart than this are worth a look in the logs. */
 const DURATION_MISMATCH_SEC = 2;
+
+/** Reads of an upload that keeps being replaced under the confirmation before it gives up. */
+const SEAL_ATTEMPTS = 3;
+
+const TOO_LONG: Detail = {
+  en: 'This voice note is longer than 24 hours, so nothing was credited. Please send recordings shorter than a day.',
+  ar: 'مدة هذه الرسالة الصوتية أطول من 24 ساعة، لذلك لم يُحتسب لها شيء. يرجى إرسال تسجيلات أقصر من يوم واحد.',
+};
+
+const TOO_MANY_PENDING: Detail = {
+  en: 'Too many voice notes are still waiting to be uploaded. Please let those finish, then sync again.',
+  ar: 'ما زال عدد كبير من الرسائل الصوتية بانتظار الرفع. يرجى انتظار اكتمالها ثم المزامنة مرة أخرى.',
+};
 
 const startSchema = {
   body: {
@@ -95,9 +113,10 @@ function requireConsent(ctx: AppContext) {
 
 /**
  * Two devices may confirm one recording at once, on two processes: the one that sealed the
- * upload commits within moments. Its credit is the answer here too, rather than a refusal.
+ * upload commits within moments, or found the sound credited to someone else and deleted the
+ * upload. Its outcome is the answer here too, rather than a refusal.
  */
-async function confirmedMeanwhile(
+async function settledMeanwhile(
   ctx: AppContext,
   userId: string,
   recordingId: string,
@@ -105,6 +124,7 @@ async function confirmedMeanwhile(
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const now = await findConfirmTarget(ctx.db.q, userId, recordingId);
     if (now?.status === 'confirmed') return now.points ?? 0;
+    if (now !== undefined && (now.claimedByOther || now.duplicateOf !== null)) return 0;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return null;
@@ -148,6 +168,10 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             throw new HttpError(404, DETAILS.batchNotFound);
           case 'batch_finished':
             throw new HttpError(409, DETAILS.batchFinished);
+          case 'too_many_pending':
+            throw new HttpError(429, TOO_MANY_PENDING, {
+              'retry-after': String(result.retryAfterSeconds),
+            });
           case 'duplicate':
             return { duplicate: true };
           case 'pending': {
@@ -170,65 +194,71 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
         if (target === undefined) throw new HttpError(404, DETAILS.recordingNotFound);
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
+        if (target.duplicateOf !== null) return { points: 0 };
         const discard = async () => {
           await ctx.store.deleteUpload(recordingId);
           await ctx.store.deleteRecording(recordingId);
         };
         // The same audio, already given by someone else, earns nothing and need not be kept.
         if (target.claimedByOther) {
+          await settleClaimedHash(ctx.db.q, recordingId);
           await discard();
           return { points: 0 };
-        }
-        // Local disk holds only uploads whose hash was checked at the PUT; an object store
-        // receives the PUT itself, so whatever it holds is checked here in either case.
-        let upload = await ctx.store.openUpload(recordingId);
-        let sealed = false;
-        if (upload === null) {
-          // Sealed before a crash that came ahead of the database's confirmation.
-          const kept = await ctx.store.openRecording(recordingId);
-          if (kept === null) {
-            const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
-            if (points !== null) return { points };
-            throw new HttpError(409, DETAILS.uploadNotReceived);
-          }
-          upload = { body: kept, version: null };
-          sealed = true;
         }
         const refuse = async (detail: Detail): Promise<never> => {
           await rejectUpload(ctx.db.q, recordingId);
           await discard();
           throw new HttpError(422, detail);
         };
-        let check = await checkStoredAudio(upload.body, target.sha256);
-        if (!check.ok) return refuse(check.detail);
-        if (!sealed && !(await ctx.store.sealUpload(recordingId, upload.version))) {
-          // A confirmation running at the same time (another device) may have sealed it first:
-          // then the kept bytes are the ones to check; otherwise the upload was replaced.
-          const kept = await ctx.store.openRecording(recordingId);
-          if (kept === null) {
-            const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
-            if (points !== null) return { points };
-            throw new HttpError(409, DETAILS.uploadChanged);
-          }
-          check = await checkStoredAudio(kept, target.sha256);
+        const checked = async (body: AsyncIterable<Uint8Array>): Promise<AudioMeasurement> => {
+          const check = await checkStoredAudio(body, target.sha256);
           if (!check.ok) return refuse(check.detail);
+          if (check.samples > MAX_DURATION_SEC * SAMPLES_PER_SECOND) return refuse(TOO_LONG);
+          return check;
+        };
+        const credit = async (check: AudioMeasurement) => {
+          if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
+            request.log.warn(
+              { recordingId, declaredSec: target.durationSec, measuredSec: check.seconds },
+              'declared duration differs from the measured one',
+            );
+          }
+          const result = await confirmRecording(ctx.db, request.userId, recordingId, check);
+          switch (result.kind) {
+            case 'not_found':
+              throw new HttpError(404, DETAILS.recordingNotFound);
+            case 'expired':
+              throw new HttpError(409, DETAILS.uploadNotReceived);
+            case 'claimed_by_other':
+              await discard();
+              return { points: 0 };
+            case 'confirmed':
+              return { points: result.points };
+          }
+        };
+        // Local disk holds only uploads whose hash was checked at the PUT; an object store
+        // receives the PUT itself, so whatever it holds is checked here in either case. An
+        // upload replaced while it was checked (another device sending the same note) is read
+        // and checked again rather than failing the confirmation.
+        for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt += 1) {
+          const upload = await ctx.store.openUpload(recordingId);
+          if (upload === null) {
+            // Sealed by a confirmation running at the same time, or before a crash that came
+            // ahead of the database's confirmation: the kept bytes are the ones to check.
+            const kept = await ctx.store.openRecording(recordingId);
+            if (kept === null) {
+              const points = await settledMeanwhile(ctx, request.userId, recordingId);
+              if (points !== null) return { points };
+              throw new HttpError(409, DETAILS.uploadNotReceived);
+            }
+            return credit(await checked(kept));
+          }
+          const check = await checked(upload.body);
+          if (await ctx.store.sealUpload(recordingId, upload.version)) return credit(check);
         }
-        if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
-          request.log.warn(
-            { recordingId, declaredSec: target.durationSec, measuredSec: check.seconds },
-            'declared duration differs from the measured one',
-          );
-        }
-        const result = await confirmRecording(ctx.db, request.userId, recordingId, check);
-        switch (result.kind) {
-          case 'not_found':
-            throw new HttpError(404, DETAILS.recordingNotFound);
-          case 'claimed_by_other':
-            await discard();
-            return { points: 0 };
-          case 'confirmed':
-            return { points: result.points };
-        }
+        const points = await settledMeanwhile(ctx, request.userId, recordingId);
+        if (points !== null) return { points };
+        throw new HttpError(409, DETAILS.uploadChanged);
       },
     );
 

@@ -7,6 +7,7 @@ import { type DataLayout, dataLayout, ensureDataLayout } from './data_layout.ts'
 import { loadOrCreateSecret } from './secrets.ts';
 import { seedContributorInDb } from './seed.ts';
 import { resolveSettings, type ServerOptions } from './settings.ts';
+import { sweepUploadsHourly } from './upload_sweep.ts';
 import { openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
 import { loadConsent, loadDialects } from '../domain/catalogue.ts';
@@ -47,7 +48,15 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** Seams for tests: a store put around the configured one (to stage races at its calls). */
+export interface ServerSeams {
+  wrapStore?: (store: ObjectStore) => ObjectStore;
+}
+
+export async function startServer(
+  options: ServerOptions,
+  seams: ServerSeams = {},
+): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const layout = dataLayout(settings.dataDir);
   ensureDataLayout(layout);
@@ -70,6 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             uploadUrl(publicBaseUrl(), recordingId, expires, uploadSigningKey),
           )
         : s3ObjectStore(settings.objectStorage);
+    if (seams.wrapStore !== undefined) store = seams.wrapStore(store);
     const ctx: AppContext = {
       db,
       store,
@@ -90,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publicBaseUrl,
     };
     const app = await buildApp(ctx);
+    await sweepUploadsHourly(app, ctx);
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
     origin = `http://${hostForUrl(settings.host)}:${port}`;

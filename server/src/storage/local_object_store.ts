@@ -39,6 +39,9 @@ export function localObjectStore(
     // confirmed recording's file: the upload already is the recording.
     sealUpload: async () => true,
     deleteUpload: (recordingId) => rm(audioFile(layout, recordingId), { force: true }),
+    // The storage route drops a PUT repeated after confirmation, so every upload on disk has
+    // its recording row, and the sweep finds it there.
+    deleteUploadsOlderThan: async () => 0,
     openRecording: (recordingId) => openIfPresent(audioFile(layout, recordingId)),
     async saveRecordingTo(recordingId, destination): Promise<SaveOutcome> {
       const source = audioFile(layout, recordingId);

@@ -28,6 +28,11 @@ export interface ObjectStore {
   sealUpload(recordingId: string, version: string | null): Promise<boolean>;
   /** Idempotent, like every delete here. */
   deleteUpload(recordingId: string): Promise<void>;
+  /**
+   * Deletes uploads last written before `cutoff` that no recording row points the sweep at
+   * (a PUT repeated after its confirmation); gives how many went.
+   */
+  deleteUploadsOlderThan(cutoff: Date): Promise<number>;
   /** The confirmed recording, streamed; null when nothing is stored under the id. */
   openRecording(recordingId: string): Promise<Readable | null>;
   /** Copies (or hard-links, on the same disk) a stored recording to a new file. */

@@ -7,6 +7,7 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
@@ -105,6 +106,27 @@ export function s3ObjectStore(settings: S3Settings): ObjectStore {
       return true;
     },
     deleteUpload: (recordingId) => remove(uploadKey(recordingId)),
+    async deleteUploadsOlderThan(cutoff) {
+      let deleted = 0;
+      let token: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({
+            Bucket: settings.bucket,
+            Prefix: 'uploads/',
+            ContinuationToken: token,
+          }),
+        );
+        for (const object of page.Contents ?? []) {
+          if (object.Key === undefined || object.LastModified === undefined) continue;
+          if (object.LastModified.getTime() >= cutoff.getTime()) continue;
+          await remove(object.Key);
+          deleted += 1;
+        }
+        token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+      } while (token !== undefined);
+      return deleted;
+    },
     openRecording: (recordingId) => open(recordingKey(recordingId)),
     async saveRecordingTo(recordingId, destination): Promise<SaveOutcome> {
       const body = await open(recordingKey(recordingId));

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 // An Ogg/Opus writer for tests, independent of the server's reader: pages with their own
-// CRC-32, an OpusHead, an OpusTags, and audio pages whose last granule gives the duration.
+// CRC-32, an OpusHead, an OpusTags, and audio pages of 120 ms packets whose last granule gives
+// the duration (end trimming cuts the last packet).
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
   let r = i << 24;
@@ -57,6 +58,8 @@ export interface OpusNoteOptions {
   endOfStream?: boolean;
   /** Replace the first packet's magic (for example "OpusHeaX"), to make a non-Opus Ogg file. */
   headMagic?: string;
+  /** Bytes of each 120 ms audio packet (3 by default; 240 is 16 kbit/s). */
+  packetBytes?: number;
 }
 
 /** A small, distinct Ogg/Opus file (random packet bytes stand in for encoded audio). */
@@ -81,7 +84,8 @@ export function opusNote(options: OpusNoteOptions): Uint8Array {
   for (let first = 0; first < packetCount; first += perPage) {
     const count = Math.min(perPage, packetCount - first);
     const last = first + count >= packetCount;
-    const packets = Array.from({ length: count }, () => new Uint8Array(randomBytes(3)));
+    // TOC 0x19: SILK 60 ms frames, two of them (120 ms); random bytes make each note distinct.
+    const packets = Array.from({ length: count }, () => new Uint8Array([0x19, ...randomBytes(2)]));
     pages.push(
       page({
         flags: last && options.endOfStream !== false ? 0x04 : 0,

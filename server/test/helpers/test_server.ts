@@ -13,7 +13,7 @@ import { type Db, openDb } from '../../src/db/connection.ts';
 import { databaseTarget } from '../../src/db/target.ts';
 import { unixSeconds } from '../../src/domain/time.ts';
 import { dataLayout } from '../../src/startup/data_layout.ts';
-import { startServer } from '../../src/startup/server.ts';
+import { type ServerSeams, startServer } from '../../src/startup/server.ts';
 import type { ServerOptions } from '../../src/startup/settings.ts';
 import { localObjectStore } from '../../src/storage/local_object_store.ts';
 import type { ObjectStore } from '../../src/storage/object_store.ts';
@@ -67,10 +67,14 @@ export interface TestServer {
   storedRecordingCount(): Promise<number>;
   /** Whether the store holds the photo. */
   hasPhoto(photoId: string): Promise<boolean>;
+  /** The bytes the store holds for the photo, or null. */
+  storedPhoto(photoId: string): Promise<Buffer | null>;
   /** A new contributor signed in through the real invite and verify calls. */
   signIn(phone?: string): Promise<Session>;
   /** A signed-in contributor who has also accepted the current consent texts. */
   contributor(phone?: string): Promise<Session>;
+  /** Stops the server and starts it again on the same data, database and store. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,12 +82,15 @@ export interface TestServer {
  * A real server on 127.0.0.1 with a random port and its own temporary data folder; under
  * `npm run test:server:scale` also with a database and a bucket of its own.
  */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  seams: ServerSeams = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-server-test-'));
   const jwtSecret = randomBytes(32).toString('hex');
   const uploadSigningKey = randomBytes(32).toString('hex');
   const scale: ScaleBackends | null = await freshScaleBackends();
-  const server = await startServer({
+  const serverOptions: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     jwtSecret,
@@ -91,7 +98,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...(scale === null ? {} : scale),
     ...options,
     dataDir,
-  });
+  };
+  let server = await startServer(serverOptions, seams);
   const admin: AdminTarget = { dataDir, databaseUrl: scale?.databaseUrl ?? null };
   const openStore = (): ObjectStore =>
     scale === null
@@ -108,7 +116,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const api = (apiPath: string, opts: RequestOptions = {}) =>
     request(`${server.url}/v1${apiPath}`, opts);
   const testServer: TestServer = {
-    url: server.url,
+    get url() {
+      return server.url;
+    },
     dataDir,
     admin,
     mode: scale === null ? 'local' : 'scale',
@@ -140,6 +150,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         photo?.destroy();
         return photo !== null;
       }),
+    storedPhoto: (photoId) => withStore(async (store) => readAll(await store.openPhoto(photoId))),
     async signIn(phone = uniquePhone()) {
       const code = await server.invite(phone);
       const verified = await api('/auth/verify', {
@@ -165,6 +176,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       });
       if (accepted.status !== 200) throw new Error(`consent failed: ${accepted.status}`);
       return session;
+    },
+    async restart() {
+      await server.close();
+      server = await startServer(serverOptions, seams);
     },
     async close() {
       await server.close();

@@ -1,0 +1,10 @@
+/** Presigned recordings a contributor may hold unconfirmed; the app holds a few at most. */
+export const MAX_PENDING_UPLOADS = 100;
+
+/** An upload not confirmed within this long is deleted. */
+export const UPLOAD_LIFETIME_MS = 24 * 3600 * 1000;
+
+/** When an upload presigned at `now` is deleted if it is still unconfirmed. */
+export function uploadExpiry(now: Date): string {
+  return new Date(now.getTime() + UPLOAD_LIFETIME_MS).toISOString();
+}

@@ -1,0 +1,190 @@
+import {
+  oggCrc32,
+  type OggOpusInfo,
+  type OggOpusLink,
+  type OggOpusRejection,
+  opusPacketSamples,
+  readOggOpus,
+} from './ogg_opus.ts';
+
+// Writes a clean Ogg file from one the reader accepts, for the dataset: nothing of the upload
+// survives but its measured audio. Like the reader, it imports nothing outside this folder.
+
+/** The serial number of the first remuxed link; later links count up from it. */
+export const REMUX_SERIAL = 0x0c1a0001;
+
+export type OggOpusRemuxResult =
+  | { readonly ok: true; readonly bytes: Uint8Array; readonly info: OggOpusInfo }
+  | { readonly ok: false; readonly reason: OggOpusRejection };
+
+const FLAG_CONTINUED = 0x01;
+const FLAG_BEGIN = 0x02;
+const FLAG_END = 0x04;
+const MAX_SEGMENTS = 255;
+/** Audio pages close after about a second, as opusenc's do. */
+const PAGE_SAMPLES = 48_000;
+
+/** Lays packets out on the pages of one logical stream. */
+class PageWriter {
+  private readonly out: Uint8Array[];
+  private readonly serial: number;
+  private sequence = 0;
+  private lacing: number[] = [];
+  private body: Uint8Array[] = [];
+  /** The granule after the last packet that ends on the open page, -1 while none does. */
+  private granule = -1;
+  /** The open page starts inside a packet begun on the page before. */
+  private continued = false;
+  private inPacket = false;
+
+  constructor(serial: number, out: Uint8Array[]) {
+    this.serial = serial;
+    this.out = out;
+  }
+
+  get segments(): number {
+    return this.lacing.length;
+  }
+
+  /** Adds a packet; `granule` is the stream's position once it has played. */
+  packet(packet: Uint8Array, granule: number): void {
+    let at = 0;
+    for (;;) {
+      if (this.lacing.length === MAX_SEGMENTS) this.emit(0);
+      const lace = Math.min(255, packet.length - at);
+      this.lacing.push(lace);
+      this.body.push(packet.subarray(at, at + lace));
+      at += lace;
+      if (lace < 255) break;
+      this.inPacket = true;
+    }
+    this.inPacket = false;
+    this.granule = granule;
+  }
+
+  /** Closes the open page (an empty one too, when it ends the stream). */
+  flush(end: boolean, emptyGranule = -1): void {
+    if (this.lacing.length === 0) {
+      if (!end) return;
+      this.granule = emptyGranule;
+    }
+    this.emit(end ? FLAG_END : 0);
+  }
+
+  private emit(flags: number): void {
+    const segments = this.lacing.length;
+    let size = 27 + segments;
+    for (const lace of this.lacing) size += lace;
+    const page = new Uint8Array(size);
+    const view = new DataView(page.buffer);
+    page.set([0x4f, 0x67, 0x67, 0x53, 0]);
+    page[5] =
+      flags | (this.continued ? FLAG_CONTINUED : 0) | (this.sequence === 0 ? FLAG_BEGIN : 0);
+    if (this.granule < 0) {
+      view.setUint32(6, 0xffffffff, true);
+      view.setUint32(10, 0xffffffff, true);
+    } else {
+      view.setUint32(6, this.granule % 0x100000000, true);
+      view.setUint32(10, Math.floor(this.granule / 0x100000000), true);
+    }
+    view.setUint32(14, this.serial, true);
+    view.setUint32(18, this.sequence++, true);
+    page[26] = segments;
+    page.set(this.lacing, 27);
+    let at = 27 + segments;
+    for (const part of this.body) {
+      page.set(part, at);
+      at += part.length;
+    }
+    view.setUint32(22, oggCrc32(page), true);
+    this.out.push(page);
+    this.continued = this.inPacket;
+    this.lacing = [];
+    this.body = [];
+    this.granule = -1;
+  }
+}
+
+/** An `OpusTags` packet with the vendor string and no comments. */
+function bareTags(vendor: Uint8Array): Uint8Array {
+  const tags = new Uint8Array(8 + 4 + vendor.length + 4);
+  tags.set([0x4f, 0x70, 0x75, 0x73, 0x54, 0x61, 0x67, 0x73]); // "OpusTags"
+  const view = new DataView(tags.buffer);
+  view.setUint32(8, vendor.length, true);
+  tags.set(vendor, 12);
+  view.setUint32(12 + vendor.length, 0, true);
+  return tags;
+}
+
+/**
+ * The audio pages of one link. Granules are the input's: each page ends at the start position
+ * plus the samples before it, and the last page at the input's end granule. The packets that end
+ * trimming cuts into share the last page, as the format asks; a stream that starts late keeps
+ * its first packet on a page of its own, so that a reader does not take its one page for both
+ * the start and the end.
+ */
+function writeAudio(writer: PageWriter, link: OggOpusLink, packets: readonly Uint8Array[]): void {
+  const samples = packets.map(opusPacketSamples);
+  const trim = link.startGranule + link.packetSamples - link.endGranule;
+  // The first packet of the group that must end the stream on one page.
+  let lastGroup = packets.length - 1;
+  for (let held = samples[lastGroup]!; held < trim && lastGroup > 0;) {
+    lastGroup--;
+    held += samples[lastGroup]!;
+  }
+  const lateStart = link.startGranule > 0;
+  let granule = link.startGranule;
+  let pageSamples = 0;
+  for (let k = 0; k < packets.length; k++) {
+    const packet = packets[k]!;
+    const segments = Math.floor(packet.length / 255) + 1;
+    const full =
+      k < lastGroup && (writer.segments + segments > MAX_SEGMENTS || pageSamples >= PAGE_SAMPLES);
+    if (writer.segments > 0 && (full || k === lastGroup || (lateStart && k === 1))) {
+      writer.flush(false);
+      pageSamples = 0;
+    }
+    granule += samples[k]!;
+    writer.packet(packet, k === packets.length - 1 ? link.endGranule : granule);
+    pageSamples += samples[k]!;
+  }
+  if (lateStart && packets.length === 1) {
+    // One packet that starts late: its page cannot also be the last one.
+    writer.flush(false);
+    writer.flush(true, link.endGranule);
+  } else {
+    writer.flush(true);
+  }
+}
+
+/**
+ * A clean copy of a file the reader accepts: only its measured Opus stream(s), each link with its
+ * `OpusHead` unchanged and an `OpusTags` that holds the encoder's vendor string and no comments,
+ * the audio packets and granule positions unchanged, ending at the end-of-stream page, every CRC
+ * right. Link n is written with serial REMUX_SERIAL + n. `info` is the reader's view of the
+ * written bytes, packets included: the same samples and packets as the input's.
+ */
+export function remuxOggOpus(input: Uint8Array): OggOpusRemuxResult {
+  const read = readOggOpus(input, { collectPackets: true });
+  if (!read.ok) return read;
+  const pages: Uint8Array[] = [];
+  read.info.links.forEach((link, index) => {
+    const writer = new PageWriter(REMUX_SERIAL + index, pages);
+    writer.packet(link.head!, 0);
+    writer.flush(false);
+    writer.packet(bareTags(link.vendor!), 0);
+    writer.flush(false);
+    writeAudio(writer, link, link.packets!);
+  });
+  let size = 0;
+  for (const page of pages) size += page.length;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const page of pages) {
+    bytes.set(page, at);
+    at += page.length;
+  }
+  const written = readOggOpus(bytes, { collectPackets: true });
+  if (!written.ok) return written;
+  return { ok: true, bytes, info: written.info };
+}
