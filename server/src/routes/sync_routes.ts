@@ -173,7 +173,11 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
       async (request) => {
         const { recordingId } = request.params;
         const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
-        if (target === undefined) throw new HttpError(404, 'Recording not found');
+        const outcome = ctx.metrics.confirmations;
+        if (target === undefined) {
+          outcome.inc({ outcome: 'refused', reason: 'not_found' });
+          throw new HttpError(404, 'Recording not found');
+        }
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
         const discard = async () => {
           await ctx.store.deleteUpload(recordingId);
@@ -182,6 +186,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         // The same audio, already given by someone else, earns nothing and need not be kept.
         if (target.claimedByOther) {
           await discard();
+          outcome.inc({ outcome: 'duplicate' });
           return { points: 0 };
         }
         // Local disk holds only uploads whose hash was checked at the PUT; an object store
@@ -194,6 +199,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           if (kept === null) {
             const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
             if (points !== null) return { points };
+            outcome.inc({ outcome: 'refused', reason: 'not_received' });
             throw new HttpError(409, 'The upload of this recording has not been received yet');
           }
           upload = { body: kept, version: null };
@@ -202,6 +208,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         const refuse = async (detail: string): Promise<never> => {
           await rejectUpload(ctx.db.q, recordingId);
           await discard();
+          outcome.inc({ outcome: 'refused', reason: 'audio_check' });
           throw new HttpError(422, `${detail}. Nothing was credited.`);
         };
         let check = await checkStoredAudio(upload.body, target.sha256);
@@ -213,6 +220,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           if (kept === null) {
             const points = await confirmedMeanwhile(ctx, request.userId, recordingId);
             if (points !== null) return { points };
+            outcome.inc({ outcome: 'refused', reason: 'upload_changed' });
             throw new HttpError(
               409,
               'The upload changed while it was checked. Please confirm again.',
@@ -230,11 +238,14 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         const result = await confirmRecording(ctx.db, request.userId, recordingId, check);
         switch (result.kind) {
           case 'not_found':
+            outcome.inc({ outcome: 'refused', reason: 'not_found' });
             throw new HttpError(404, 'Recording not found');
           case 'claimed_by_other':
             await discard();
+            outcome.inc({ outcome: 'duplicate' });
             return { points: 0 };
           case 'confirmed':
+            outcome.inc({ outcome: 'credited' });
             return { points: result.points };
         }
       },
