@@ -41,6 +41,8 @@ export interface Session {
 export interface TestServer {
   /** Origin of the server; the API is under `${url}/v1`. */
   url: string;
+  /** The Prometheus metrics' URL when the server was started with a metrics port. */
+  metricsUrl: string | null;
   dataDir: string;
   /** Where the CLI and the admin functions find this server's database. */
   admin: AdminTarget;
@@ -109,6 +111,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     request(`${server.url}/v1${apiPath}`, opts);
   const testServer: TestServer = {
     url: server.url,
+    metricsUrl: server.metricsUrl,
     dataDir,
     admin,
     mode: scale === null ? 'local' : 'scale',
