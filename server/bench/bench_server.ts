@@ -14,7 +14,8 @@ export async function startCliServer(
 ): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/cli.ts', 'start'], {
     cwd: SERVER_DIR,
-    env: { ...env, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
+    // A line a request would be measured too: benchmarks log warnings only, unless told.
+    env: { QALVO_LOG_LEVEL: 'warn', ...env, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });

@@ -6,7 +6,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { agent, json, noteFactory, send } from './bench_http.ts';
 import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
 import { type PgCluster, startPgCluster } from '../test/support/pg_cluster.ts';
@@ -25,76 +25,6 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ONE_CLIENT_FILES = Number(process.env.BENCH_FILES ?? 400);
 const MANY_CLIENTS = 50;
 const FILES_EACH = Number(process.env.BENCH_FILES_EACH ?? 20);
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function send(
-  url: string,
-  method: string,
-  body?: Uint8Array | string,
-  headers = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: Record<string, unknown> = {};
-        if (text.startsWith('{')) parsed = JSON.parse(text) as Record<string, unknown>;
-        resolve({ status: response.statusCode ?? 0, body: parsed });
-      });
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-function json(url: string, token: string, payload: unknown = {}): Promise<Reply> {
-  return send(url, 'POST', JSON.stringify(payload), {
-    authorization: `Bearer ${token}`,
-    'content-type': 'application/json',
-  });
-}
-
-// Ogg's CRC-32: polynomial 0x04c11db7, not reflected, over the page with its CRC field zeroed.
-const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
-  let r = i << 24;
-  for (let bit = 0; bit < 8; bit += 1) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-  return r >>> 0;
-});
-
-function oggCrc(bytes: Buffer): number {
-  let crc = 0;
-  for (const byte of bytes)
-    crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
-  return crc;
-}
-
-/** The 7.8 KB speech fixture under a new stream serial: distinct bytes, still valid Ogg/Opus. */
-function noteFactory(): () => Buffer {
-  const base = readFileSync(path.join(SERVER_DIR, 'test/fixtures/speech_en.opus'));
-  return () => {
-    const copy = Buffer.from(base);
-    const serial = randomBytes(4).readUInt32LE(0);
-    for (let at = 0; at < copy.length;) {
-      const segments = copy[at + 26] ?? 0;
-      let length = 27 + segments;
-      for (let i = 0; i < segments; i += 1) length += copy[at + 27 + i] ?? 0;
-      const pageBytes = copy.subarray(at, at + length);
-      pageBytes.writeUInt32LE(serial, 14);
-      pageBytes.writeUInt32LE(0, 22);
-      pageBytes.writeUInt32LE(oggCrc(pageBytes), 22);
-      at += length;
-    }
-    return copy;
-  };
-}
 
 interface Backend {
   label: string;

@@ -25,13 +25,19 @@ let status = 1;
 try {
   const s3 = await startS3StandIn();
   try {
-    const files = readdirSync(`${SERVER_DIR}/test`)
-      .filter((name) => name.endsWith('.test.ts'))
-      .sort()
-      .map((name) => `test/${name}`);
+    // Test files named on the command line narrow the run; other arguments go to the runner.
+    const named = process.argv.slice(2).filter((arg) => arg.endsWith('.test.ts'));
+    const passed = process.argv.slice(2).filter((arg) => !arg.endsWith('.test.ts'));
+    const files =
+      named.length > 0
+        ? named
+        : readdirSync(`${SERVER_DIR}/test`)
+            .filter((name) => name.endsWith('.test.ts'))
+            .sort()
+            .map((name) => `test/${name}`);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-reporter=spec', ...files, ...process.argv.slice(2)],
+      ['--import', 'tsx', '--test', '--test-reporter=spec', ...passed, ...files],
       {
         cwd: SERVER_DIR,
         stdio: 'inherit',

@@ -12,8 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { sha256Hex, uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { type HttpResult, objectOf, request } from './helpers/http.ts';
 import { putAudio } from './helpers/test_server.ts';
+import { type PgCluster, startPgCluster } from './support/pg_cluster.ts';
+import { standInBucket } from './support/s3_stand_in.ts';
 import {
   freshScaleBackends,
+  SCALE_S3_ENDPOINT,
   type ScaleBackends,
   scaleEnv,
   scaleModeOn,
@@ -37,7 +40,14 @@ async function startApiProcess(env: NodeJS.ProcessEnv): Promise<ApiProcess> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-scale-api-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/cli.ts', 'start'], {
     cwd: SERVER_DIR,
-    env: { ...env, QALVO_DATA_DIR: dataDir, QALVO_PORT: '0', QALVO_HOST: '127.0.0.1' },
+    // Faults are provoked here: their warnings would fill the test's output.
+    env: {
+      QALVO_LOG_LEVEL: 'error',
+      ...env,
+      QALVO_DATA_DIR: dataDir,
+      QALVO_PORT: '0',
+      QALVO_HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -254,6 +264,251 @@ describe('two API processes on one PostgreSQL and one object store', () => {
         acknowledged
           .filter((a) => a.points === 0)
           .every((a) => a.sha256 === sha256Hex(forwarded.bytes)),
+      );
+    },
+  );
+});
+
+describe('a PostgreSQL restart and a SIGTERM under load', () => {
+  const skip = scaleModeOn() ? false : 'needs the scale backends: run npm run test:server:scale';
+  const RESTART_CONTRIBUTORS = 12;
+  const RESTART_NOTES = 10;
+  let cluster: PgCluster | null = null;
+  let databaseUrl = '';
+  const processes: (ApiProcess & { inRotation: boolean })[] = [];
+  let db: Db | null = null;
+
+  before(async () => {
+    if (skip !== false) return;
+    // A cluster of its own: the restart must not reach the other test files' databases.
+    const started = await startPgCluster();
+    assert.equal(started.kind, 'started', started.kind === 'unavailable' ? started.reason : '');
+    if (started.kind !== 'started') return;
+    cluster = started.cluster;
+    databaseUrl = await cluster.createDatabase();
+    const objectStorage = await standInBucket(process.env[SCALE_S3_ENDPOINT] ?? '');
+    const env = {
+      ...process.env,
+      ...scaleEnv({ databaseUrl, objectStorage }),
+      QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
+    };
+    for (let i = 0; i < 2; i += 1) {
+      processes.push({ ...(await startApiProcess(env)), inRotation: true });
+    }
+    // The spread copied `alive` once: follow the process itself from here on.
+    for (const p of processes) p.child.once('exit', () => (p.alive = false));
+    db = await openDb({ kind: 'postgres', url: databaseUrl }, { poolSize: 2 });
+  });
+
+  after(async () => {
+    for (const p of processes) {
+      if (p.child.exitCode === null && p.child.signalCode === null) {
+        p.child.kill('SIGTERM');
+        await once(p.child, 'exit');
+      }
+      await rm(p.dataDir, { recursive: true, force: true });
+    }
+    await db?.close();
+    cluster?.stop();
+  });
+
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+  /** A process that died ends every wait: the test then fails instead of waiting on. */
+  const died = () => processes.some((p) => p.child.exitCode !== null && p.inRotation);
+
+  async function readiness(p: ApiProcess): Promise<number> {
+    try {
+      return (await request(`${p.origin}/readyz`)).status;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** A balancer that sends to processes in rotation and re-sends what could not connect. */
+  async function send(
+    apiPath: string,
+    options: { method: string; token?: string; json?: unknown },
+  ): Promise<HttpResult> {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const live = processes.filter((p) => p.alive && p.inRotation);
+      const target = live[Math.floor(Math.random() * live.length)];
+      if (target === undefined) throw new Error('no API process left');
+      try {
+        return await request(`${target.origin}/v1${apiPath}`, options);
+      } catch {
+        await pause();
+      }
+    }
+    throw new Error(`${apiPath}: no process answered`);
+  }
+
+  test(
+    'both stay up through the restart, the stopped one drains, and retried runs give exact totals',
+    { skip },
+    async () => {
+      const contributors = await Promise.all(
+        Array.from({ length: RESTART_CONTRIBUTORS }, async (_, c) => {
+          const phone = uniquePhone();
+          const code = await issueInviteCode(
+            { dataDir: processes[0]?.dataDir ?? '', databaseUrl },
+            phone,
+          );
+          const token = String(
+            objectOf(
+              await send('/auth/verify', { method: 'POST', json: { phone, invite_code: code } }),
+            ).token,
+          );
+          const consent = objectOf(await send('/consent/current', { method: 'GET', token }));
+          await send('/users/me/consent', {
+            method: 'POST',
+            token,
+            json: { consent_version: consent.version, typed_name: 'Test Contributor' },
+          });
+          const notes: Note[] = Array.from({ length: RESTART_NOTES }, (_, i) => {
+            const seconds = 1 + ((c * 11 + i * 7) % 80);
+            return { bytes: voiceNote(seconds), seconds };
+          });
+          return { token, notes };
+        }),
+      );
+      const total = RESTART_CONTRIBUTORS * RESTART_NOTES;
+      const acknowledged: { id: string; points: number }[] = [];
+      let failedRuns = 0;
+      let restart: Promise<void> | null = null;
+      let drain: Promise<number | null> | null = null;
+      let aliveAfterRestart = false;
+
+      const faults = () => {
+        if (restart === null && acknowledged.length >= total / 3) {
+          restart = (async () => {
+            cluster?.stopFast();
+            // Down until both processes have noticed it.
+            while ((await Promise.all(processes.map(readiness))).some((s) => s === 200)) {
+              await pause();
+            }
+            assert.equal(cluster?.startAgain(), true);
+            while ((await Promise.all(processes.map(readiness))).some((s) => s !== 200)) {
+              if (died()) return;
+              await pause();
+            }
+            aliveAfterRestart = processes.every((p) => p.child.exitCode === null);
+          })();
+        }
+        if (drain === null && aliveAfterRestart && acknowledged.length >= (2 * total) / 3) {
+          const stopping = processes[1];
+          assert.ok(stopping);
+          drain = (async () => {
+            const exited = once(stopping.child, 'exit') as Promise<[number | null]>;
+            stopping.child.kill('SIGTERM');
+            // Readiness turns 503 while it still answers: the balancer takes it out then.
+            while ((await readiness(stopping)) === 200) await pause();
+            stopping.inRotation = false;
+            const [code] = await exited;
+            return code;
+          })();
+        }
+      };
+
+      /** One press of "Sync now": any failure ends the run, as in the app. */
+      async function run(token: string, notes: readonly Note[]): Promise<void> {
+        const expect = (result: HttpResult, what: string) => {
+          if (result.status !== 200) throw new Error(`${what}: ${result.status}`);
+          return objectOf(result);
+        };
+        const call = (method: string, apiPath: string, json?: unknown) =>
+          send(apiPath, { method, token, json });
+        const held = new Set(
+          expect(await call('GET', '/recordings/hashes'), 'hashes').sha256 as string[],
+        );
+        const batchId = String(
+          expect(await call('POST', '/sync/start', { type: 'initial' }), 'start').batch_id,
+        );
+        let files = 0;
+        let seconds = 0;
+        for (const note of notes) {
+          if (held.has(sha256Hex(note.bytes))) continue;
+          const presigned = expect(
+            await call('POST', '/recordings/presign', {
+              sha256: sha256Hex(note.bytes),
+              original_filename: 'PTT-20240105-WA0001.opus',
+              duration_sec: note.seconds,
+              batch_id: batchId,
+              source: 'whatsapp_harvested',
+            }),
+            'presign',
+          );
+          if (presigned.duplicate === true) continue;
+          const put = await putAudio(String(presigned.upload_url), note.bytes);
+          if (put.status !== 200) throw new Error(`PUT: ${put.status}`);
+          const id = String(presigned.recording_id);
+          const confirmed = expect(await call('POST', `/recordings/${id}/confirm`), 'confirm');
+          acknowledged.push({ id, points: Number(confirmed.points) });
+          files += 1;
+          seconds += note.seconds;
+          faults();
+        }
+        expect(
+          await call('POST', '/sync/finish', {
+            batch_id: batchId,
+            files_count: files,
+            total_seconds: seconds,
+          }),
+          'finish',
+        );
+      }
+
+      await Promise.all(
+        contributors.map(async ({ token, notes }) => {
+          for (let attempt = 0; ; attempt += 1) {
+            try {
+              await run(token, notes);
+              return;
+            } catch (error) {
+              failedRuns += 1;
+              if (attempt > 30 || died()) throw error;
+              // The contributor tries again later: once the service answers as ready.
+              while (
+                !(await Promise.all(processes.filter((p) => p.inRotation).map(readiness))).some(
+                  (s) => s === 200,
+                )
+              ) {
+                if (died()) throw error;
+                await pause();
+              }
+            }
+          }
+        }),
+      );
+      assert.ok(restart !== null, 'the restart happened under load');
+      await restart;
+      assert.equal(aliveAfterRestart, true, 'both processes stayed up through the restart');
+      assert.ok(failedRuns > 0, 'some runs failed on the restart and were retried');
+      assert.ok(drain !== null, 'the SIGTERM came under load');
+      assert.equal(await drain, 0, 'the stopped process drained and exited cleanly');
+      assert.equal(processes[0]?.child.exitCode, null, 'the other process serves on');
+
+      for (const c of contributors) {
+        const summary = objectOf(
+          await send('/users/me/summary', { method: 'GET', token: c.token }),
+        );
+        assert.equal(
+          summary.total_seconds,
+          c.notes.reduce((sum, n) => sum + n.seconds, 0),
+        );
+        assert.equal(
+          summary.total_points,
+          c.notes.reduce((sum, n) => sum + pointsForDuration(n.seconds), 0),
+        );
+      }
+      assert.ok(db);
+      const credits = await db.q.selectFrom('point_credits').select('recording_id').execute();
+      assert.equal(credits.length, total);
+      assert.equal(new Set(credits.map((c) => c.recording_id)).size, total);
+      const credited = new Set(credits.map((c) => c.recording_id));
+      assert.deepEqual(
+        acknowledged.filter((a) => a.points > 0 && !credited.has(a.id)),
+        [],
+        'no acknowledged confirmation is lost',
       );
     },
   );

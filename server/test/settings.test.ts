@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { withSecretFiles } from '../src/startup/secrets.ts';
 import { optionsFromEnv, resolveSettings, SettingsError } from '../src/startup/settings.ts';
+import { s3ObjectStore } from '../src/storage/s3_object_store.ts';
+import { s3SettingsFromEnv, StorageSettingsError } from '../src/storage/s3_settings.ts';
 
 describe('settings from the environment', () => {
   test('unset variables give the defaults, with the data folder at the repository root', () => {
@@ -100,6 +105,124 @@ describe('settings from the environment', () => {
         (error: unknown) => error instanceof SettingsError && !error.message.includes('hunter22'),
         JSON.stringify(env),
       );
+    }
+  });
+});
+
+describe('operator settings', () => {
+  test('the command line logs at info unless told; proxies, metrics and levels are checked', () => {
+    const cli = resolveSettings(optionsFromEnv({}));
+    assert.equal(cli.logLevel, 'info');
+    assert.deepEqual(cli.trustProxy, []);
+    assert.equal(cli.metricsPort, null);
+    assert.equal(resolveSettings({ dataDir: '/tmp/x' }).logLevel, 'silent');
+
+    const set = resolveSettings(
+      optionsFromEnv({
+        QALVO_TRUST_PROXY: ' 10.0.0.0/8, 192.0.2.7 ,fd00::/8',
+        QALVO_METRICS_PORT: '9464',
+        QALVO_HOST: '0.0.0.0',
+        QALVO_LOG_LEVEL: 'warn',
+      }),
+    );
+    assert.deepEqual(set.trustProxy, ['10.0.0.0/8', '192.0.2.7', 'fd00::/8']);
+    assert.equal(set.metricsPort, 9464);
+    assert.equal(set.metricsHost, '0.0.0.0');
+    assert.equal(set.logLevel, 'warn');
+
+    for (const env of [
+      { QALVO_TRUST_PROXY: 'balancer.internal' },
+      { QALVO_TRUST_PROXY: '10.0.0.0/33' },
+      { QALVO_TRUST_PROXY: '10.0.0.0/8/1' },
+      { QALVO_METRICS_PORT: '70000' },
+      { QALVO_LOG_LEVEL: 'loud' },
+    ]) {
+      assert.throws(() => resolveSettings(optionsFromEnv(env)), SettingsError, JSON.stringify(env));
+    }
+  });
+
+  test('upload URLs go to the public store endpoint and carry the session token', async () => {
+    const base = {
+      QALVO_S3_BUCKET: 'qalvo-notes',
+      QALVO_S3_ENDPOINT: 'http://minio.internal:9000',
+      QALVO_S3_ACCESS_KEY_ID: 'AKID',
+      QALVO_S3_SECRET_ACCESS_KEY: 'the-secret-key',
+    };
+    const cases = [
+      { env: base, host: 'minio.internal:9000', token: null },
+      {
+        env: {
+          ...base,
+          QALVO_S3_PUBLIC_ENDPOINT: 'https://files.example',
+          QALVO_S3_SESSION_TOKEN: 'the-session-token',
+        },
+        host: 'files.example',
+        token: 'the-session-token',
+      },
+    ];
+    for (const c of cases) {
+      const settings = s3SettingsFromEnv(c.env);
+      assert.ok(settings);
+      const store = s3ObjectStore(settings);
+      try {
+        const url = new URL(
+          await store.recordingUploadUrl('rec-1', Math.floor(Date.now() / 1000) + 60),
+        );
+        assert.equal(url.host, c.host);
+        assert.equal(url.pathname, '/qalvo-notes/uploads/rec-1.ogg');
+        assert.equal(url.searchParams.get('X-Amz-Security-Token'), c.token);
+        assert.match(url.searchParams.get('X-Amz-SignedHeaders') ?? '', /host/);
+      } finally {
+        store.close();
+      }
+    }
+    assert.throws(
+      () => s3SettingsFromEnv({ QALVO_S3_BUCKET: 'b', QALVO_S3_SESSION_TOKEN: 'x' }),
+      StorageSettingsError,
+    );
+    assert.throws(
+      () => s3SettingsFromEnv({ QALVO_S3_BUCKET: 'b', QALVO_S3_PUBLIC_ENDPOINT: 'files.example' }),
+      StorageSettingsError,
+    );
+  });
+
+  test('secrets may come from files; both forms at once, or an unreadable file, are refused', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'qalvo-secrets-'));
+    try {
+      const secretFile = path.join(folder, 'jwt');
+      writeFileSync(secretFile, `${'s'.repeat(40)}\n`);
+      const keyFile = path.join(folder, 'key');
+      writeFileSync(keyFile, 'k'.repeat(40));
+      const env = withSecretFiles({
+        QALVO_JWT_SECRET_FILE: secretFile,
+        QALVO_EXPORT_PSEUDONYM_KEY_FILE: keyFile,
+        QALVO_PORT: '9000',
+      });
+      assert.equal(env.QALVO_JWT_SECRET, 's'.repeat(40));
+      assert.equal(env.QALVO_EXPORT_PSEUDONYM_KEY, 'k'.repeat(40));
+      assert.equal(resolveSettings(optionsFromEnv(env)).jwtSecret, 's'.repeat(40));
+
+      const refused: [Record<string, string>, RegExp][] = [
+        [
+          { QALVO_JWT_SECRET: 'x'.repeat(40), QALVO_JWT_SECRET_FILE: secretFile },
+          /QALVO_JWT_SECRET or QALVO_JWT_SECRET_FILE/,
+        ],
+        [
+          { QALVO_S3_SECRET_ACCESS_KEY_FILE: path.join(folder, 'missing') },
+          /QALVO_S3_SECRET_ACCESS_KEY_FILE cannot be read \(ENOENT\)/,
+        ],
+      ];
+      for (const [given, message] of refused) {
+        assert.throws(
+          () => withSecretFiles(given),
+          (error: unknown) =>
+            error instanceof SettingsError &&
+            message.test(error.message) &&
+            !error.message.includes('s'.repeat(40)),
+        );
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -127,6 +127,7 @@ describe('shutdown', () => {
             QALVO_PORT: '0',
             QALVO_HOST: '127.0.0.1',
             QALVO_IDLE_TIMEOUT_SECONDS: '120',
+            QALVO_LOG_LEVEL: 'warn',
           },
         });
         const lines = createInterface({ input: child.stdout });
@@ -143,6 +144,95 @@ describe('shutdown', () => {
         assert.equal(code, 0);
       });
     });
+  }
+});
+
+/** Resolves once nothing accepts connections on the port any more. */
+async function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('stop signals to the documented commands', () => {
+  const REPO_ROOT = path.join(SERVER_DIR, '..');
+  const commands = [
+    {
+      name: 'the one-process production command',
+      file: process.execPath,
+      args: [...CLI, 'start'],
+      cwd: SERVER_DIR,
+    },
+    {
+      name: 'npm run server -- start',
+      file: 'npm',
+      args: ['run', 'server', '--', 'start'],
+      cwd: REPO_ROOT,
+    },
+  ];
+  for (const command of commands) {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      test(`${command.name}: ${signal} to its PID turns readiness 503, then stops within 5 s`, async () => {
+        await withDataDir(async (dataDir) => {
+          const child = spawn(command.file, command.args, {
+            cwd: command.cwd,
+            env: {
+              ...process.env,
+              QALVO_DATA_DIR: dataDir,
+              QALVO_PORT: '0',
+              QALVO_HOST: '127.0.0.1',
+              QALVO_LOG_LEVEL: 'warn',
+            },
+            stdio: ['ignore', 'pipe', 'inherit'],
+            // A group of its own, so that what a failed stop leaves behind can be cleared.
+            detached: true,
+          });
+          const clearGroup = () => {
+            try {
+              if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+            } catch {
+              // The group is gone already.
+            }
+          };
+          try {
+            const lines = createInterface({ input: child.stdout });
+            let origin = '';
+            for await (const line of lines) {
+              const found = /listening on (http:\/\/\S+)$/.exec(line);
+              if (found?.[1] !== undefined) {
+                origin = found[1];
+                break;
+              }
+            }
+            const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
+            assert.equal((await request(`${origin}/readyz`)).status, 200);
+            const started = Date.now();
+            child.kill(signal);
+            // Still answering, but no longer ready: the balancer's next probe takes it out.
+            let readiness = await request(`${origin}/readyz`);
+            // Bounded by the 5 s a supervisor allows; a process that ignores the signal fails here.
+            while (readiness.status === 200 && Date.now() - started < 5000) {
+              readiness = await request(`${origin}/readyz`);
+            }
+            assert.equal(readiness.status, 503);
+            assert.equal(objectOf(readiness).phase, 'draining');
+            const [code] = await exited;
+            const tookMs = Date.now() - started;
+            assert.equal(code, 0);
+            assert.ok(tookMs < 5000, `stopped in ${tookMs} ms`);
+            // Nothing of it (no wrapper left behind) keeps the port.
+            assert.equal(await refused(Number(new URL(origin).port)), true);
+          } finally {
+            clearGroup();
+          }
+        });
+      });
+    }
   }
 });
 
@@ -187,9 +277,12 @@ describe('the start command', () => {
       );
       try {
         const lines = createInterface({ input: child.stdout });
+        // Logs go to stderr; stdout holds the command's own lines.
         const output: string[] = [];
+        createInterface({ input: child.stderr }).on('line', (l: string) => {
+          if (l.startsWith('{')) output.push(l);
+        });
         const [line] = (await once(lines, 'line')) as [string];
-        lines.on('line', (l: string) => output.push(l));
         assert.match(line, /^Qalvo server listening on http:\/\/127\.0\.0\.1:\d+$/);
         assert.ok(existsSync(path.join(flagDir, 'qalvo.sqlite')));
         assert.equal(existsSync(envDir), false);

@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { contributorTotals, issueInviteCode, seedDemoContributor } from './admin.ts';
 import { InvalidPhoneError, maskPhone, requirePhone } from '../domain/phone.ts';
 import { exportCommand } from '../export/export_command.ts';
-import { startServer } from '../startup/server.ts';
+import { SECRET_SETTINGS, withSecretFiles } from '../startup/secrets.ts';
+import { type RunningServer, startServer } from '../startup/server.ts';
 import { optionsFromEnv, type ServerOptions, SettingsError } from '../startup/settings.ts';
 
 const USAGE = `Usage: npm run server -- <command>
@@ -21,6 +22,13 @@ Commands:
 
 /** Past the server's own grace for stalled requests: the process ends whatever is left. */
 const HARD_STOP_MS = 4500;
+
+/**
+ * On a stop signal, readiness answers 503 for this long while requests are still served, so
+ * that the balancer's next probe takes the process out; then the stalled ones get the rest.
+ */
+const DRAIN_MS = 1000;
+const DRAIN_GRACE_MS = 2500;
 
 class UsageError extends Error {}
 
@@ -68,18 +76,44 @@ function startOptions(args: readonly string[]): ServerOptions {
   return options;
 }
 
+/**
+ * Runs until SIGTERM or SIGINT, also one that comes while the start still waits for the
+ * database. The process is the server itself (no wrapper), so a supervisor's signal reaches it.
+ */
 async function start(args: readonly string[]): Promise<void> {
-  const server = await startServer(startOptions(args));
-  console.log(`Qalvo server listening on ${server.url}`);
+  const options = startOptions(args);
+  const starting = new AbortController();
+  let server: RunningServer | null = null;
   const stop = () => {
     setTimeout(() => process.exit(1), HARD_STOP_MS).unref();
-    server.close().then(
+    if (server === null) {
+      starting.abort(new Error('stopped while starting'));
+      return;
+    }
+    server.drainAndClose(DRAIN_MS, DRAIN_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  try {
+    server = await startServer(options, { signal: starting.signal });
+  } catch (error) {
+    if (starting.signal.aborted) process.exit(0);
+    throw error;
+  }
+  console.log(`Qalvo server listening on ${server.url}`);
+  if (server.metricsUrl !== null) console.log(`Metrics on ${server.metricsUrl}`);
+}
+
+/** Secrets given as files (QALVO_JWT_SECRET_FILE, …) become the variables every part reads. */
+function readSecretFiles(): void {
+  const resolved = withSecretFiles(process.env);
+  for (const name of SECRET_SETTINGS) {
+    const value = resolved[name];
+    if (value !== undefined) process.env[name] = value;
+  }
 }
 
 async function run(argv: readonly string[]): Promise<void> {
@@ -140,15 +174,20 @@ async function run(argv: readonly string[]): Promise<void> {
   }
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof UsageError || error instanceof InvalidPhoneError) {
-    console.error(`error: ${error.message}\n\n${USAGE}`);
-    process.exitCode = 2;
-  } else if (error instanceof SettingsError) {
-    console.error(`error: ${error.message}`);
-    process.exitCode = 2;
-  } else {
-    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  }
-});
+Promise.resolve()
+  .then(() => {
+    readSecretFiles();
+    return run(process.argv.slice(2));
+  })
+  .catch((error: unknown) => {
+    if (error instanceof UsageError || error instanceof InvalidPhoneError) {
+      console.error(`error: ${error.message}\n\n${USAGE}`);
+      process.exitCode = 2;
+    } else if (error instanceof SettingsError) {
+      console.error(`error: ${error.message}`);
+      process.exitCode = 2;
+    } else {
+      console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    }
+  });

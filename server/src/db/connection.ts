@@ -61,30 +61,67 @@ function openSqlite(file: string): Db {
   const q = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteWithStatementCache(raw) }),
   });
-  return { engine: 'sqlite', q, close: () => q.destroy() };
+  return { engine: 'sqlite', q, close: () => q.destroy(), poolUse: () => null };
 }
 
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // An idle client that loses its server (a fail-over) must not bring the process down.
+/** A connection attempt or a wait for a free connection that lasts longer fails the request. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+function openPostgres(url: string, poolSize: number, events: DbEvents): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A server that vanished without closing (a network split) is noticed, not waited on.
+    keepAlive: true,
+  });
+  // The pool re-emits errors of idle clients; each client's own listener below counts them.
   pool.on('error', () => {});
+  // A client checked out for a transaction emits 'error' on itself when its server goes away
+  // (a restart, a fail-over); without a listener that event would end the process. Its
+  // query then fails, and the pool drops the client when it comes back.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => events.connectionLost?.(error));
+  });
   const q = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool: pgWithNamedStatements(pool) }),
   });
-  return { engine: 'postgres', q, close: () => q.destroy() };
+  return {
+    engine: 'postgres',
+    q,
+    close: () => q.destroy(),
+    poolUse: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: poolSize,
+    }),
+  };
+}
+
+/** What the connections report to their owner (logs, metrics). */
+export interface DbEvents {
+  /** A pooled connection lost its server; the error carries no URL. */
+  connectionLost?(error: Error): void;
 }
 
 export interface OpenOptions {
   /** Connections per process to PostgreSQL; SQLite has one. */
   poolSize?: number;
+  events?: DbEvents;
+}
+
+/** The database handle, without touching the server yet (nothing is migrated). */
+export function connectDb(target: DbTarget, options: OpenOptions = {}): Db {
+  return target.kind === 'sqlite'
+    ? openSqlite(target.file)
+    : openPostgres(target.url, options.poolSize ?? 10, options.events ?? {});
 }
 
 /** Opens and brings the schema up to date (safe when several processes start at once). */
 export async function openDb(target: DbTarget, options: OpenOptions = {}): Promise<Db> {
-  const db =
-    target.kind === 'sqlite'
-      ? openSqlite(target.file)
-      : openPostgres(target.url, options.poolSize ?? 10);
+  const db = connectDb(target, options);
   try {
     await migrate(db);
     return db;

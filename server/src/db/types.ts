@@ -10,4 +10,15 @@ export interface Db {
   readonly engine: Engine;
   readonly q: Queries;
   close(): Promise<void>;
+  /** PostgreSQL's connection pool at this moment; null for SQLite's one connection. */
+  poolUse(): PoolUse | null;
+}
+
+export interface PoolUse {
+  /** Open connections, in use or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+  max: number;
 }

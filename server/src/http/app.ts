@@ -4,15 +4,19 @@ import Fastify, {
   type FastifyInstance,
   type FastifySchemaValidationError,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 
 import { bearerAuth } from './auth_hook.ts';
+import { logAddress, trustedHops } from './client_address.ts';
 import { limitConnectionsPerAddress } from './connection_limit.ts';
 import { requestLanguage } from './detail.ts';
 import { DETAILS } from './details.ts';
+import { HEALTH_PATHS, healthRoutes } from './health_routes.ts';
 import { HttpError } from './http_error.ts';
 import { addRequestDeadline } from './request_deadline.ts';
 import { clientErrorDetail, validationDetail, validationMessage } from './validation_messages.ts';
+import { failureName, isDatabaseUnavailable } from '../db/availability.ts';
 import { authRoutes } from '../routes/auth_routes.ts';
 import { catalogueRoutes } from '../routes/catalogue_routes.ts';
 import { idPhotoRoutes } from '../routes/id_photo_routes.ts';
@@ -29,11 +33,18 @@ interface StatusError {
   validationContext?: string;
 }
 
-/** Request lines carry method and path only: no headers (tokens), no query (signatures). */
+/** Seconds a client is asked to wait while the database or the process is unavailable. */
+const RETRY_AFTER_SECONDS = '5';
+
+/**
+ * Request lines carry method and path only: no headers (tokens), no query (signatures). Logs
+ * go to stderr: stdout carries the command's own result lines, which scripts read.
+ */
 function loggerOptions(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    stream: process.stderr,
     serializers: {
       req: (request: { method: string; url: string }) => ({
         method: request.method,
@@ -44,10 +55,25 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+const STARTING = new HttpError(503, {
+  en: 'The service is starting. Please try again in a moment.',
+  ar: 'الخدمة قيد التشغيل. يرجى المحاولة مرة أخرى بعد قليل.',
+});
+
+const DATABASE_AWAY = new HttpError(503, {
+  en: 'The service is briefly unavailable. Please try again in a moment.',
+  ar: 'الخدمة غير متاحة لفترة وجيزة. يرجى المحاولة مرة أخرى بعد قليل.',
+});
+
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const idleMs = ctx.settings.idleTimeoutSeconds * 1000;
+  const trusted = trustedHops(ctx.settings.trustProxy);
   const app = Fastify({
     logger: loggerOptions(ctx.settings.logLevel),
+    // One line a request, written below when the answer is sent.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Only through a trusted hop does X-Forwarded-For name the client (limits, logs).
+    trustProxy: trusted === null ? false : [...ctx.settings.trustProxy],
     bodyLimit: 256 * 1024,
     // A connection silent for this long is closed, also one stalled in the middle of a body.
     connectionTimeout: idleMs,
@@ -57,8 +83,53 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
-  limitConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress);
+  // A trusted balancer carries many clients on its connections: its own limits apply there.
+  limitConnectionsPerAddress(app.server, ctx.settings.maxConnectionsPerAddress, (address) =>
+    trusted === null ? false : trusted.check(address),
+  );
   addRequestDeadline(app, ctx.settings.requestTimeoutSeconds * 1000);
+
+  // Until the database is reached nothing but the health checks can be answered.
+  app.addHook('onRequest', async (request, reply) => {
+    if (ctx.lifecycle.phase !== 'starting' || HEALTH_PATHS.has(request.url.split('?')[0] ?? '')) {
+      return;
+    }
+    await reply
+      .code(503)
+      .header('retry-after', RETRY_AFTER_SECONDS)
+      .send({
+        detail: STARTING.detailIn(requestLanguage(request)),
+      });
+  });
+
+  // While draining, kept-alive connections are closed after their answer, so that a balancer
+  // opens its next one to another process.
+  app.addHook('onSend', async (_request, reply) => {
+    if (ctx.lifecycle.phase === 'draining') reply.header('connection', 'close');
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    ctx.metrics.requests.observe(
+      { method: request.method, route, status: String(status) },
+      reply.elapsedTime / 1000,
+    );
+    if (route === '/v1/auth/verify') {
+      if (status === 401) ctx.metrics.signInFailures.inc();
+      if (status === 429) ctx.metrics.signInThrottles.inc();
+    }
+    const line = {
+      method: request.method,
+      path: request.url.split('?')[0],
+      status,
+      ms: Math.round(reply.elapsedTime),
+      client: logAddress(request.ip),
+    };
+    // The balancer's probes would drown the log: they show at debug only.
+    if (HEALTH_PATHS.has(route)) request.log.debug(line, 'request');
+    else request.log.info(line, 'request');
+  });
 
   // Every "detail" is a sentence for the contributor, in the request's language; the framework's
   // own messages (schema paths, parser errors) go to the log only.
@@ -69,6 +140,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         .code(error.statusCode)
         .headers(error.headers)
         .send({ detail: error.detailIn(language) });
+    }
+    if (isDatabaseUnavailable(error)) {
+      ctx.metrics.databaseErrors.inc({ kind: 'request' });
+      request.log.warn({ failure: failureName(error) }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_SECONDS)
+        .send({ detail: DATABASE_AWAY.detailIn(requestLanguage(request)) });
     }
     const failure = (typeof error === 'object' && error !== null ? error : {}) as StatusError;
     if (failure.validation !== undefined) {
@@ -105,6 +184,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
+
+  await app.register(healthRoutes(ctx));
 
   // With an object store the phone PUTs to the store itself; only local disk needs the route.
   if (ctx.store.kind === 'local') await app.register(storageRoutes(ctx));

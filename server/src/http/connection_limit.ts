@@ -14,10 +14,15 @@ const REFUSAL =
  * Caps the open connections of one client address, so that a few hosts holding many stalled
  * connections cannot use up the process's sockets and file descriptors for everyone else.
  */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  exempt: (address: string) => boolean = () => false,
+): void {
   const open = new Map<string, number>();
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       // Answered before any request is read: nothing of this connection reaches the routes.

@@ -192,9 +192,16 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
       async (request) => {
         const { recordingId } = request.params;
         const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
-        if (target === undefined) throw new HttpError(404, DETAILS.recordingNotFound);
+        const outcome = ctx.metrics.confirmations;
+        if (target === undefined) {
+          outcome.inc({ outcome: 'refused', reason: 'not_found' });
+          throw new HttpError(404, DETAILS.recordingNotFound);
+        }
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
-        if (target.duplicateOf !== null) return { points: 0 };
+        if (target.duplicateOf !== null) {
+          outcome.inc({ outcome: 'duplicate' });
+          return { points: 0 };
+        }
         const discard = async () => {
           await ctx.store.deleteUpload(recordingId);
           await ctx.store.deleteRecording(recordingId);
@@ -203,11 +210,13 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         if (target.claimedByOther) {
           await settleClaimedHash(ctx.db.q, recordingId);
           await discard();
+          outcome.inc({ outcome: 'duplicate' });
           return { points: 0 };
         }
         const refuse = async (detail: Detail): Promise<never> => {
           await rejectUpload(ctx.db.q, recordingId);
           await discard();
+          outcome.inc({ outcome: 'refused', reason: 'audio_check' });
           throw new HttpError(422, detail);
         };
         const checked = async (body: AsyncIterable<Uint8Array>): Promise<AudioMeasurement> => {
@@ -226,13 +235,18 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           const result = await confirmRecording(ctx.db, request.userId, recordingId, check);
           switch (result.kind) {
             case 'not_found':
+              outcome.inc({ outcome: 'refused', reason: 'not_found' });
               throw new HttpError(404, DETAILS.recordingNotFound);
             case 'expired':
+              outcome.inc({ outcome: 'refused', reason: 'not_received' });
               throw new HttpError(409, DETAILS.uploadNotReceived);
             case 'claimed_by_other':
               await discard();
+              outcome.inc({ outcome: 'duplicate' });
               return { points: 0 };
             case 'confirmed':
+              // No credit for audio already credited: the same sound in another file.
+              outcome.inc({ outcome: result.points > 0 ? 'credited' : 'duplicate' });
               return { points: result.points };
           }
         };
@@ -249,6 +263,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             if (kept === null) {
               const points = await settledMeanwhile(ctx, request.userId, recordingId);
               if (points !== null) return { points };
+              outcome.inc({ outcome: 'refused', reason: 'not_received' });
               throw new HttpError(409, DETAILS.uploadNotReceived);
             }
             return credit(await checked(kept));
@@ -258,6 +273,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         }
         const points = await settledMeanwhile(ctx, request.userId, recordingId);
         if (points !== null) return { points };
+        outcome.inc({ outcome: 'refused', reason: 'upload_changed' });
         throw new HttpError(409, DETAILS.uploadChanged);
       },
     );

@@ -1,9 +1,12 @@
 import type { DataLayout } from './data_layout.ts';
+import type { Lifecycle } from './lifecycle.ts';
+import type { Metrics } from './metrics.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from '../db/connection.ts';
 import type { ConsentTexts, DialectCatalogue } from '../domain/catalogue.ts';
 import type { TokenService } from '../domain/tokens.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
+import type { StoreProbe } from '../storage/store_probe.ts';
 import type { FailureLimiter } from '../stores/auth_failures_store.ts';
 
 /** What the route handlers share; built once per server. */
@@ -18,6 +21,11 @@ export interface AppContext {
   tokens: TokenService;
   failures: FailureLimiter;
   uploadSigningKey: string;
+  /** Answers the readiness check's "does the store answer?". */
+  storeProbe: StoreProbe;
+  metrics: Metrics;
+  /** Starting, serving or draining: read by the readiness check and the request gate. */
+  lifecycle: Lifecycle;
   /** Origin for the absolute URLs handed to the app (known only once the port is bound). */
   publicBaseUrl(): string;
 }

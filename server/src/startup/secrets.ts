@@ -29,3 +29,40 @@ export function loadOrCreateSecret(dataDir: string, fileName: string, configured
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   return checked(file, readFileSync(file, 'utf8').trim());
 }
+
+/** Settings that hold secrets: each may instead name a file with `<NAME>_FILE`. */
+export const SECRET_SETTINGS = [
+  'QALVO_JWT_SECRET',
+  'QALVO_UPLOAD_SIGNING_KEY',
+  'QALVO_DATABASE_URL',
+  'QALVO_S3_ACCESS_KEY_ID',
+  'QALVO_S3_SECRET_ACCESS_KEY',
+  'QALVO_S3_SESSION_TOKEN',
+  'QALVO_EXPORT_PSEUDONYM_KEY',
+] as const;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The environment with each `<NAME>_FILE` read into `<NAME>`, the way container platforms
+ * mount secrets as files. A trailing line break is dropped; the content is never in a message.
+ */
+export function withSecretFiles(env: Env): Record<string, string | undefined> {
+  const resolved: Record<string, string | undefined> = { ...env };
+  for (const name of SECRET_SETTINGS) {
+    const file = env[`${name}_FILE`]?.trim();
+    if (file === undefined || file === '') continue;
+    if ((env[name] ?? '').trim() !== '') {
+      throw new SettingsError(`set ${name} or ${name}_FILE, not both`);
+    }
+    let content: string;
+    try {
+      content = readFileSync(file, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+      throw new SettingsError(`${name}_FILE cannot be read (${code})`);
+    }
+    resolved[name] = content.replace(/\r?\n$/, '');
+  }
+  return resolved;
+}

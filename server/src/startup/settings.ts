@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,8 +35,20 @@ export interface ServerOptions {
   idleTimeoutSeconds?: number;
   /** Open connections allowed from one client address at a time. */
   maxConnectionsPerAddress?: number;
-  /** A pino level ("info", "warn", ...); "silent" (the default) turns request logging off. */
+  /**
+   * A pino level ("info", "warn", ...). "silent", the default here, turns logging off: this API
+   * serves test tools. The command line's default is "info".
+   */
   logLevel?: string;
+  /**
+   * Balancers and proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed: the
+   * client address of limits and logs then comes from it. Empty: the socket's peer.
+   */
+  trustProxy?: readonly string[];
+  /** Port of the Prometheus metrics; absent: no metrics served. */
+  metricsPort?: number;
+  /** Address of the metrics listener; defaults to the API's host. */
+  metricsHost?: string;
   /** postgres://… of a shared PostgreSQL; absent means SQLite in the data folder. */
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL. */
@@ -63,6 +76,9 @@ export interface Settings {
   idleTimeoutSeconds: number;
   maxConnectionsPerAddress: number;
   logLevel: string;
+  trustProxy: readonly string[];
+  metricsPort: number | null;
+  metricsHost: string;
   databaseUrl: string | null;
   databasePoolSize: number;
   objectStorage: S3Settings | null;
@@ -84,6 +100,8 @@ export const DEFAULTS = {
   // Phones behind one carrier NAT share an address; each syncing app holds one connection.
   maxConnectionsPerAddress: 128,
   logLevel: 'silent',
+  /** What an operator's process logs when QALVO_LOG_LEVEL is unset: one line a request. */
+  cliLogLevel: 'info',
   databasePoolSize: 10,
 } as const;
 
@@ -139,6 +157,32 @@ function checkedDatabaseUrl(options: ServerOptions): string | null {
   return options.databaseUrl;
 }
 
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+function checkedLogLevel(level: string): string {
+  if (!LOG_LEVELS.has(level)) {
+    throw new SettingsError(
+      `QALVO_LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}, got "${level}"`,
+    );
+  }
+  return level;
+}
+
+/** An address or a CIDR range, as Fastify's trustProxy takes them. */
+function checkedProxy(entry: string): string {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  const maxPrefix = family === 6 ? 128 : 32;
+  const prefixOk =
+    prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+  if (family === 0 || !prefixOk || rest.length > 0) {
+    throw new SettingsError(
+      `QALVO_TRUST_PROXY: "${entry}" is not an address or a CIDR range (e.g. 10.0.0.0/8)`,
+    );
+  }
+  return entry;
+}
+
 /** The counts and durations among the settings (the port may be 0): positive integers. */
 type PositiveSetting = Exclude<
   {
@@ -147,6 +191,14 @@ type PositiveSetting = Exclude<
     keyof ServerOptions,
   'port'
 >;
+
+function checkedMetricsPort(port: number | undefined): number | null {
+  if (port === undefined) return null;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`QALVO_METRICS_PORT must be from 0 to 65535, got ${String(port)}`);
+  }
+  return port;
+}
 
 export function resolveSettings(options: ServerOptions): Settings {
   const positiveSetting = (name: PositiveSetting): number =>
@@ -177,7 +229,10 @@ export function resolveSettings(options: ServerOptions): Settings {
     requestTimeoutSeconds: positiveSetting('requestTimeoutSeconds'),
     idleTimeoutSeconds: positiveSetting('idleTimeoutSeconds'),
     maxConnectionsPerAddress: positiveSetting('maxConnectionsPerAddress'),
-    logLevel: options.logLevel ?? DEFAULTS.logLevel,
+    logLevel: checkedLogLevel(options.logLevel ?? DEFAULTS.logLevel),
+    trustProxy: (options.trustProxy ?? []).map(checkedProxy),
+    metricsPort: checkedMetricsPort(options.metricsPort),
+    metricsHost: options.metricsHost ?? options.host ?? DEFAULTS.host,
     databaseUrl: checkedDatabaseUrl(options),
     databasePoolSize: positiveSetting('databasePoolSize'),
     objectStorage: options.objectStorage ?? null,
@@ -228,7 +283,16 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('requestTimeoutSeconds', envInteger(env, 'QALVO_REQUEST_TIMEOUT_SECONDS'));
   assign('idleTimeoutSeconds', envInteger(env, 'QALVO_IDLE_TIMEOUT_SECONDS'));
   assign('maxConnectionsPerAddress', envInteger(env, 'QALVO_MAX_CONNECTIONS_PER_ADDRESS'));
-  assign('logLevel', envText(env, 'QALVO_LOG_LEVEL'));
+  options.logLevel = envText(env, 'QALVO_LOG_LEVEL') ?? DEFAULTS.cliLogLevel;
+  assign(
+    'trustProxy',
+    envText(env, 'QALVO_TRUST_PROXY')
+      ?.split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
+  );
+  assign('metricsPort', envInteger(env, 'QALVO_METRICS_PORT'));
+  assign('metricsHost', envText(env, 'QALVO_METRICS_HOST'));
   assign('databaseUrl', envText(env, 'QALVO_DATABASE_URL'));
   assign('databasePoolSize', envInteger(env, 'QALVO_DATABASE_POOL_SIZE'));
   try {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 
 import type { AppContext } from './context.ts';
 import { UPLOAD_LIFETIME_MS } from '../domain/pending_uploads.ts';
@@ -35,25 +35,26 @@ export async function sweepExpiredUploads(
 
 /**
  * Sweeps every hour while the server runs, and once now: the promise settles when that first
- * sweep is done (a failed sweep is logged, never thrown). Closing the server waits for a sweep.
+ * sweep is done (a failed sweep is logged, never thrown), with the function that stops the
+ * sweeps and waits for one still running.
  */
 export async function sweepUploadsHourly(
-  app: FastifyInstance,
+  log: FastifyBaseLogger,
   ctx: Pick<AppContext, 'db' | 'store'>,
-): Promise<void> {
+): Promise<() => Promise<void>> {
   let running: Promise<void> | null = null;
   const run = (): Promise<void> =>
     (running ??= sweepExpiredUploads(ctx)
       .then(() => undefined)
-      .catch((error: unknown) => app.log.error({ err: error }, 'sweeping expired uploads failed'))
+      .catch((error: unknown) => log.error({ err: error }, 'sweeping expired uploads failed'))
       .finally(() => {
         running = null;
       }));
   const timer = setInterval(() => void run(), SWEEP_INTERVAL_MS);
   timer.unref();
-  app.addHook('onClose', async () => {
+  await run();
+  return async () => {
     clearInterval(timer);
     await running;
-  });
-  await run();
+  };
 }

@@ -24,8 +24,9 @@ export const uploadKey = (recordingId: string) => `uploads/${recordingId}.ogg`;
 export const recordingKey = (recordingId: string) => `recordings/${recordingId}.ogg`;
 export const photoKey = (photoId: string) => `id_photos/${photoId}.jpg`;
 
-export function s3Client(settings: S3Settings): S3Client {
+export function s3Client(settings: S3Settings, options: { maxAttempts?: number } = {}): S3Client {
   return new S3Client({
+    ...options,
     region: settings.region,
     ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint }),
     forcePathStyle: settings.forcePathStyle,

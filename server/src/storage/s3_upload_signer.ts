@@ -75,9 +75,11 @@ export function createUploadSigner(client: S3Client, settings: S3Settings): Uplo
     region: settings.region,
     sha256: client.config.sha256,
   });
+  // Phones PUT to the public endpoint; the signature covers that host, the one they send.
+  const publicSettings = { ...settings, endpoint: settings.publicEndpoint ?? settings.endpoint };
   return {
     async presignPut(key, expiresInSeconds, signingDate = new Date()) {
-      const address = objectAddress(settings, key);
+      const address = objectAddress(publicSettings, key);
       const host =
         address.port === undefined ? address.hostname : `${address.hostname}:${address.port}`;
       const request: SignableRequest = {

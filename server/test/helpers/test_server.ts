@@ -41,6 +41,8 @@ export interface Session {
 export interface TestServer {
   /** Origin of the server; the API is under `${url}/v1`. */
   url: string;
+  /** The Prometheus metrics' URL when the server was started with a metrics port. */
+  metricsUrl: string | null;
   dataDir: string;
   /** Where the CLI and the admin functions find this server's database. */
   admin: AdminTarget;
@@ -118,6 +120,9 @@ export async function startTestServer(
   const testServer: TestServer = {
     get url() {
       return server.url;
+    },
+    get metricsUrl() {
+      return server.metricsUrl;
     },
     dataDir,
     admin,

@@ -22,6 +22,10 @@ export interface PgCluster {
   port: number;
   /** A fresh, empty database and its URL. */
   createDatabase(prefix?: string): Promise<string>;
+  /** `pg_ctl stop -m fast`: sessions are ended, the server is down until `startAgain`. */
+  stopFast(): void;
+  /** Starts the stopped server again on the same port; false when it did not start. */
+  startAgain(): boolean;
   stop(): void;
 }
 
@@ -171,25 +175,30 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   ];
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const port = await freePort();
-    const started = as.run(path.join(bin, 'pg_ctl'), [
-      'start',
-      '-D',
-      dataDir,
-      '-w',
-      '-t',
-      '30',
-      '-l',
-      path.join(root, 'server.log'),
-      '-o',
-      `-p ${port} ${settings.join(' ')}`,
-    ]);
-    if (!started.ok) continue;
+    const start = () =>
+      as.run(path.join(bin, 'pg_ctl'), [
+        'start',
+        '-D',
+        dataDir,
+        '-w',
+        '-t',
+        '30',
+        '-l',
+        path.join(root, 'server.log'),
+        '-o',
+        `-p ${port} ${settings.join(' ')}`,
+      ]).ok;
+    if (!start()) continue;
     const adminUrl = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
     let stopped = false;
     const cluster: PgCluster = {
       adminUrl,
       port,
       createDatabase: (prefix) => createDatabaseAt(adminUrl, prefix),
+      stopFast() {
+        as.run(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-w']);
+      },
+      startAgain: start,
       stop() {
         if (stopped) return;
         stopped = true;

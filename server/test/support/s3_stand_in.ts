@@ -183,15 +183,23 @@ function writeObjectsAtomically(server: S3rver, scratch: string): void {
  * access key and the expiry of a presigned URL but not the signature itself: the presigned
  * URLs are tested against the SDK's signer on their own.
  */
-export async function startS3StandIn(): Promise<S3StandIn> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'qalvo-s3-'));
+export interface StandInOptions {
+  /** A fixed port; 0 (the default) picks a free one. */
+  port?: number;
+  /** A folder that outlives the stand-in (kept at close); default: a temporary one, removed. */
+  directory?: string;
+}
+
+export async function startS3StandIn(options: StandInOptions = {}): Promise<S3StandIn> {
+  const kept = options.directory !== undefined;
+  const directory = options.directory ?? mkdtempSync(path.join(tmpdir(), 'qalvo-s3-'));
   const buckets = path.join(directory, 'buckets');
   const scratch = path.join(directory, 'scratch');
-  mkdirSync(buckets);
-  mkdirSync(scratch);
+  mkdirSync(buckets, { recursive: true });
+  mkdirSync(scratch, { recursive: true });
   const server = new S3rver({
     address: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     silent: true,
     directory: buckets,
     vhostBuckets: false,
@@ -201,7 +209,7 @@ export async function startS3StandIn(): Promise<S3StandIn> {
   try {
     address = await server.run();
   } catch (error) {
-    rmSync(directory, { recursive: true, force: true });
+    if (!kept) rmSync(directory, { recursive: true, force: true });
     throw error;
   }
   const endpoint = `http://127.0.0.1:${address.port}`;
@@ -210,7 +218,7 @@ export async function startS3StandIn(): Promise<S3StandIn> {
     createBucket: (prefix) => createBucketAt(endpoint, prefix),
     async close() {
       await server.close();
-      rmSync(directory, { recursive: true, force: true });
+      if (!kept) rmSync(directory, { recursive: true, force: true });
     },
   };
 }

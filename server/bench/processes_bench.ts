@@ -1,0 +1,258 @@
+// What a second API process buys, in one run: 50 clients syncing 8 KB notes (presign, PUT,
+// confirm) against one and then two API processes on one PostgreSQL, with the local store in
+// one data folder shared by both, so that the object store is out of the figure. Beside it:
+// the bare HTTP floor of this client, and the S3 stand-in's own ceiling (the four operations a
+// note costs it: PUT, GET, COPY, DELETE) with no API in front. Totals are checked exactly.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import pg from 'pg';
+
+import { agent, json, noteFactory, send } from './bench_http.ts';
+import { startCliServer } from './bench_server.ts';
+import { issueInviteCode } from '../src/cli/admin.ts';
+import { startPgCluster } from '../test/support/pg_cluster.ts';
+import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_in.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CLIENTS = 50;
+const FILES_EACH = Number(process.env.BENCH_FILES_EACH ?? 40);
+
+async function syncFiles(origin: string, token: string, notes: readonly Buffer[]): Promise<void> {
+  const api = `${origin}/v1`;
+  const batch = await json(`${api}/sync/start`, token, { type: 'initial' });
+  for (const [i, bytes] of notes.entries()) {
+    const presigned = await json(`${api}/recordings/presign`, token, {
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
+      duration_sec: 5,
+      batch_id: batch.body.batch_id,
+      source: 'whatsapp_harvested',
+    });
+    if (presigned.status !== 200) throw new Error(`presign ${presigned.status}`);
+    const put = await send(String(presigned.body.upload_url), 'PUT', bytes, {
+      'content-type': 'audio/ogg',
+    });
+    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
+    const confirmed = await json(
+      `${api}/recordings/${String(presigned.body.recording_id)}/confirm`,
+      token,
+    );
+    if (confirmed.status !== 200) throw new Error(`confirm ${confirmed.status}`);
+  }
+}
+
+async function signIn(origin: string, code: string, phone: string): Promise<string> {
+  const verified = await send(
+    `${origin}/v1/auth/verify`,
+    'POST',
+    JSON.stringify({ phone, invite_code: code }),
+    { 'content-type': 'application/json' },
+  );
+  const token = String(verified.body.token);
+  const consent = await send(`${origin}/v1/consent/current`, 'GET', undefined, {
+    authorization: `Bearer ${token}`,
+  });
+  await json(`${origin}/v1/users/me/consent`, token, {
+    consent_version: consent.body.version,
+    typed_name: 'Bench Contributor',
+  });
+  return token;
+}
+
+let phoneCounter = 0;
+const nextPhone = () => `+9618${String(++phoneCounter).padStart(8, '0')}`;
+
+/** Notes a second, and whether every one of them was credited exactly once. */
+async function apiRun(
+  createDatabase: () => Promise<string>,
+  processes: number,
+): Promise<{ rate: number; exact: boolean }> {
+  const databaseUrl = await createDatabase();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-shared-'));
+  const env = {
+    ...process.env,
+    QALVO_DATA_DIR: dataDir,
+    QALVO_DATABASE_URL: databaseUrl,
+    QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
+    QALVO_UPLOAD_SIGNING_KEY: randomBytes(32).toString('hex'),
+    QALVO_DATABASE_POOL_SIZE: '20',
+    QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    QALVO_LOG_LEVEL: 'warn',
+  };
+  const children: ChildProcess[] = [];
+  const origins: string[] = [];
+  try {
+    for (let i = 0; i < processes; i += 1) {
+      const started = await startCliServer(env);
+      children.push(started.child);
+      origins.push(started.origin);
+    }
+    const note = noteFactory();
+    const sessions = [];
+    for (let i = 0; i < CLIENTS; i += 1) {
+      const phone = nextPhone();
+      const code = await issueInviteCode({ dataDir, databaseUrl }, phone);
+      // Each client's requests go to processes in turn, as a round-robin balancer sends them.
+      const origin = origins[i % origins.length] ?? '';
+      sessions.push({
+        origin,
+        token: await signIn(origin, code, phone),
+        notes: Array.from({ length: FILES_EACH }, note),
+      });
+    }
+    const started = process.hrtime.bigint();
+    await Promise.all(sessions.map((s) => syncFiles(s.origin, s.token, s.notes)));
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const counted = await client.query<{ n: string; distinct: string }>(
+      'SELECT COUNT(*) AS n, COUNT(DISTINCT recording_id) AS distinct FROM point_credits',
+    );
+    await client.end();
+    const expected = CLIENTS * FILES_EACH;
+    const row = counted.rows[0];
+    return {
+      rate: expected / seconds,
+      exact: Number(row?.n) === expected && Number(row?.distinct) === expected,
+    };
+  } finally {
+    await Promise.all(
+      children.map(async (child) => {
+        if (child.exitCode !== null) return;
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }),
+    );
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The client's own ceiling: the same three requests answered without any work. */
+async function bareRun(): Promise<number> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.setHeader('content-type', 'application/json');
+      const port = (server.address() as AddressInfo).port;
+      response.end(
+        request.url?.endsWith('/presign')
+          ? JSON.stringify({
+              duplicate: false,
+              recording_id: 'r',
+              upload_url: `http://127.0.0.1:${port}/storage/r`,
+            })
+          : '{"points":1,"batch_id":"b"}',
+      );
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const note = noteFactory();
+  const notes = Array.from({ length: CLIENTS }, () => Array.from({ length: FILES_EACH }, note));
+  const started = process.hrtime.bigint();
+  await Promise.all(notes.map((n) => syncFiles(origin, 'token', n)));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  server.closeAllConnections();
+  server.close();
+  return (CLIENTS * FILES_EACH) / seconds;
+}
+
+/** Notes a second the S3 stand-in (a process of its own) takes: PUT, GET, COPY, DELETE. */
+async function standInCeiling(): Promise<number> {
+  const standIn = spawn(process.execPath, ['--import', 'tsx', 'scripts/s3_stand_in_server.ts'], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: standIn.stdout });
+  const [line] = (await once(lines, 'line')) as [string];
+  lines.close();
+  const [endpoint = '', bucket = ''] = line.trim().split(/\s+/);
+  const client = new S3Client({
+    endpoint,
+    region: STAND_IN_REGION,
+    forcePathStyle: true,
+    credentials: STAND_IN_CREDENTIALS,
+    requestHandler: { httpAgent: new http.Agent({ keepAlive: true, maxSockets: 256 }) },
+  });
+  const note = noteFactory();
+  try {
+    const started = process.hrtime.bigint();
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        for (let i = 0; i < FILES_EACH; i += 1) {
+          const key = `uploads/${c}-${i}.ogg`;
+          await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: note() }));
+          const got = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+          await got.Body?.transformToByteArray();
+          await client.send(
+            new CopyObjectCommand({
+              Bucket: bucket,
+              Key: `recordings/${c}-${i}.ogg`,
+              CopySource: `${bucket}/${key}`,
+            }),
+          );
+          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+        }
+      }),
+    );
+    return (CLIENTS * FILES_EACH) / (Number(process.hrtime.bigint() - started) / 1e9);
+  } finally {
+    client.destroy();
+    standIn.kill('SIGTERM');
+    await once(standIn, 'exit');
+  }
+}
+
+async function main(): Promise<void> {
+  const pgStart = await startPgCluster({ durable: true });
+  if (pgStart.kind === 'unavailable') {
+    console.log(`skipped: ${pgStart.reason}`);
+    return;
+  }
+  const cluster = pgStart.cluster;
+  try {
+    const bare = await bareRun();
+    const one = await apiRun(() => cluster.createDatabase('bench'), 1);
+    const two = await apiRun(() => cluster.createDatabase('bench'), 2);
+    const ceiling = await standInCeiling();
+    console.log(`\n${CLIENTS} clients x ${FILES_EACH} notes of 8 KB, one run:`);
+    console.log('| setup | notes/s | totals exact | vs 1 process |');
+    console.log('|---|---|---|---|');
+    console.log(`| bare HTTP floor of this client | ${bare.toFixed(0)} | - | - |`);
+    console.log(
+      `| PostgreSQL + shared local store, 1 process | ${one.rate.toFixed(0)} | ${one.exact} | 1.00x |`,
+    );
+    console.log(
+      `| PostgreSQL + shared local store, 2 processes | ${two.rate.toFixed(0)} | ${two.exact} | ` +
+        `${(two.rate / one.rate).toFixed(2)}x |`,
+    );
+    console.log(
+      `| S3 stand-in alone (PUT+GET+COPY+DELETE a note) | ${ceiling.toFixed(0)} | - | - |`,
+    );
+  } finally {
+    cluster.stop();
+    agent.destroy();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
