@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { eventually } from './helpers/eventually.ts';
 import { jpegSegment, sha256Hex, tinyJpeg, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 import {
@@ -80,12 +81,11 @@ describe('slow and stalled clients', () => {
           `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
       );
       client.socket.write(bytes.subarray(0, 200));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(readdirSync(path.join(server.dataDir, 'incoming')).length, 1, 'receiving');
+      const incoming = () => readdirSync(path.join(server.dataDir, 'incoming')).length;
+      await eventually('the upload being received', () => incoming() === 1);
       const { afterMs } = await client.closed;
       assert.ok(afterMs < 3000, `closed after ${afterMs} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.deepEqual(readdirSync(path.join(server.dataDir, 'incoming')), []);
+      await eventually('the part file removed', () => incoming() === 0);
     },
   );
 

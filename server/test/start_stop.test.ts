@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { eventually } from './helpers/eventually.ts';
 import { uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 import { syncNote, type Session } from './helpers/test_server.ts';
@@ -296,7 +297,10 @@ describe('the start command', () => {
         const note = await syncNote(session, batchId, voiceNote(5), 60);
         assert.equal(note.points, 1);
         await syncNote(session, batchId, voiceNote(5), 7);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // The answer can reach the test before the server's log line does.
+        const logged = () =>
+          output.some((l) => l.includes('declared duration differs from the measured one'));
+        await eventually('the duration warning in the log', logged);
         const warnings = output
           .map((l) => JSON.parse(l) as Record<string, unknown>)
           .filter((entry) => entry.msg === 'declared duration differs from the measured one');

@@ -111,6 +111,9 @@ function requireConsent(ctx: AppContext) {
   };
 }
 
+/** The longest pause between two looks at a confirmation that another request is making. */
+const SETTLE_PAUSE_LIMIT_MS = 3200;
+
 /**
  * Two devices may confirm one recording at once, on two processes: the one that sealed the
  * upload commits within moments, or found the sound credited to someone else and deleted the
@@ -121,13 +124,15 @@ async function settledMeanwhile(
   userId: string,
   recordingId: string,
 ): Promise<number | null> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
+  // Growing pauses, about 6 s in all: a loaded database may take that long to commit the other
+  // confirmation, and a refusal here would send the phone to confirm again for nothing.
+  for (let pauseMs = 50; ; pauseMs *= 2) {
     const now = await findConfirmTarget(ctx.db.q, userId, recordingId);
     if (now?.status === 'confirmed') return now.points ?? 0;
     if (now !== undefined && (now.claimedByOther || now.duplicateOf !== null)) return 0;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (pauseMs > SETTLE_PAUSE_LIMIT_MS) return null;
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
-  return null;
 }
 
 export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
