@@ -36,6 +36,8 @@ const TEXTS = {
     points: (n: number) => `ربحت ${n} نقطة`,
     home: 'الذهاب إلى اللوحة',
     retry: 'إعادة المحاولة',
+    uploadFailed:
+      'تعذّر إرسال رسالة صوتية إلى التخزين، فتوقفت المزامنة. الرسائل التي رُفعت محفوظة: اضغط «إعادة المحاولة» للمتابعة.',
     hours: (h: number, m: number) => `${h} س ${m} د`,
     bar: 'تقدّم الرفع',
     back: 'رجوع',
@@ -52,6 +54,8 @@ const TEXTS = {
     points: (n: number) => `${n} points earned`,
     home: 'Go to dashboard',
     retry: 'Retry',
+    uploadFailed:
+      'A voice note could not be sent to storage, so the sync stopped. The notes already uploaded are kept: tap Retry to go on.',
     hours: (h: number, m: number) => `${h}h ${m}m`,
     bar: 'Upload progress',
     back: 'Back',
@@ -300,11 +304,8 @@ for (const language of ['ar', 'en'] as const) {
         await route.fallback();
       });
       await page.getByRole('button', { name: text.sync, exact: true }).click();
-      await page
-        .getByText('PresignedUploadRejected: The storage refused the upload with HTTP 403', {
-          exact: true,
-        })
-        .waitFor();
+      // The app's own sentence for a refused upload, in the language shown.
+      await page.getByText(text.uploadFailed, { exact: true }).waitFor();
       await screenshot(page, `harvest-error-${language}`);
       await expectControls(page, { buttons: [text.back, text.retry, text.home] });
       await page.getByRole('button', { name: text.retry, exact: true }).click();
