@@ -2,6 +2,7 @@
 // under jest cannot load the backend's ES modules, and a benchmark measures its client better
 // when the backend does not share its event loop. Run with `node --import tsx`.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,17 +42,40 @@ async function main(): Promise<void> {
           return;
         }
         const code = seedContributor(dataDir, message.phone);
-        const response = await fetch(`${server.url}/v1/auth/verify`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ phone: message.phone, invite_code: code }),
+        const body = await postJson(`${server.url}/v1/auth/verify`, {
+          phone: message.phone,
+          invite_code: code,
         });
-        const { token } = (await response.json()) as { token: string };
+        const { token } = JSON.parse(body) as { token: string };
         reply({ id: message.id, kind: 'contributor', token });
       } catch (error) {
-        reply({ id: message.id, kind: 'failed', message: String(error) });
+        const cause =
+          error instanceof Error && error.cause !== undefined ? ` (${String(error.cause)})` : '';
+        reply({ id: message.id, kind: 'failed', message: String(error) + cause });
       }
     })();
+  });
+}
+
+/**
+ * A POST on a connection of its own. A kept-alive connection could be closed by the server's
+ * idle time-out just as the next sign-in is sent on it (timers run late on a loaded machine),
+ * and a POST is not sent again.
+ */
+function postJson(url: string, json: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(json));
   });
 }
 
