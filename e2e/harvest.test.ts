@@ -330,9 +330,7 @@ for (const language of ['ar', 'en'] as const) {
         route.fulfill({ status: 302, headers: { location: `${suite.stack().apiUrl}/elsewhere` } }),
       );
       await page.getByRole('button', { name: text.sync, exact: true }).click();
-      await page
-        .getByText('Exception: Presigned upload failed with HTTP 0', { exact: true })
-        .waitFor();
+      await page.getByText(text.uploadFailed, { exact: true }).waitFor();
       assert.equal(requests.count('GET /elsewhere'), 0);
       await context.close();
     },
