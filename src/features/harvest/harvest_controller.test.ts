@@ -299,6 +299,20 @@ describe('a harvest run', () => {
     expect(backend.finishes).toEqual([]);
   });
 
+  test('a run that credited notes before it stopped refreshes the totals', async () => {
+    const list = five();
+    notes(...list);
+    backend.replies.set('PUT /storage', refusePutOf(hashOf(list[3]!), 403));
+    const stopWatching = scope.listen(summaryProvider, () => undefined);
+    await waitForRequests(`GET ${SUMMARY}`, 1);
+    const state = await run();
+    expect(state.phase).toBe('error');
+    expect(state.uploaded).toBeGreaterThan(0);
+    // The dashboard under the error view shows the credited notes, not the totals from before.
+    await waitForRequests(`GET ${SUMMARY}`, 2);
+    stopWatching();
+  });
+
   test('after a failure no note starts, and the first failure in listing order is reported', async () => {
     const list = five();
     notes(...list);

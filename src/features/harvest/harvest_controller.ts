@@ -137,6 +137,9 @@ export class HarvestController extends StateController<HarvestState> {
         error: harvestErrorText(error),
         failure: harvestFailureMessage(error),
       });
+      // Notes credited before the failure changed the totals: the dashboard under the screen
+      // fetches them again rather than showing those from before the run.
+      if (this.state.uploaded > 0) this.scope.invalidate(summaryProvider);
     }
   }
 
