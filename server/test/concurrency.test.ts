@@ -251,4 +251,35 @@ describe('two devices sending the same note', () => {
     const totals = objectOf(await mine.call('GET', '/users/me/summary'));
     assert.deepEqual([totals.total_points, totals.total_seconds], [0, 0]);
   });
+
+  test("the second device's upload after the note was settled as someone else's keeps nothing", async () => {
+    const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
+    const bytes = voiceNote(19);
+    const presign = async (who: Session) =>
+      objectOf(
+        await who.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(bytes),
+          original_filename: 'PTT-20240105-WA0003.opus',
+          duration_sec: 19,
+          batch_id: await startBatch(who),
+          source: 'whatsapp_harvested',
+        }),
+      );
+    const phone = await presign(mine);
+    const tablet = await presign(mine);
+    const other = await presign(theirs);
+    const recordingId = String(phone.recording_id);
+    assert.equal((await putAudio(String(other.upload_url), bytes)).status, 200);
+    const first = await theirs.call('POST', `/recordings/${String(other.recording_id)}/confirm`);
+    assert.deepEqual([first.status, first.body], [200, { points: pointsForDuration(19) }]);
+    assert.equal((await putAudio(String(phone.upload_url), bytes)).status, 200);
+    const settled = await mine.call('POST', `/recordings/${recordingId}/confirm`);
+    assert.deepEqual([settled.status, settled.body], [200, { points: 0 }]);
+
+    // The tablet was still on its way with the same note.
+    assert.equal((await putAudio(String(tablet.upload_url), bytes)).status, 200);
+    const late = await mine.call('POST', `/recordings/${recordingId}/confirm`);
+    assert.deepEqual([late.status, late.body], [200, { points: 0 }]);
+    assert.equal(await server.storedRecording(recordingId), null);
+  });
 });

@@ -113,8 +113,10 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           throw new HttpError(400, DETAILS.uploadNotAnnounced);
         }
         // Two devices of one contributor may race through the same note: once it is confirmed,
-        // a repeated upload of the same bytes is acknowledged and the stored file kept as it is.
-        if ((await findUploadTarget(ctx.db.q, recordingId))?.status === 'confirmed') {
+        // or settled as a sound someone else holds, a repeated upload of the same bytes is
+        // acknowledged and nothing more is kept.
+        const now = await findUploadTarget(ctx.db.q, recordingId);
+        if (now?.status === 'confirmed' || (now !== undefined && now.duplicate_of !== null)) {
           await rm(incoming, { force: true });
         } else {
           await rename(incoming, audioFile(ctx.layout, recordingId));

@@ -203,14 +203,16 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           throw new HttpError(404, DETAILS.recordingNotFound);
         }
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
-        if (target.duplicateOf !== null) {
-          outcome.inc({ outcome: 'duplicate' });
-          return { points: 0 };
-        }
         const discard = async () => {
           await ctx.store.deleteUpload(recordingId);
           await ctx.store.deleteRecording(recordingId);
         };
+        if (target.duplicateOf !== null) {
+          // Another device's upload may have landed after the sound was settled: nothing is kept.
+          await discard();
+          outcome.inc({ outcome: 'duplicate' });
+          return { points: 0 };
+        }
         // The same audio, already given by someone else, earns nothing and need not be kept.
         if (target.claimedByOther) {
           await settleClaimedHash(ctx.db.q, recordingId);

@@ -139,6 +139,8 @@ export interface UploadTarget {
   id: string;
   sha256: string;
   status: RecordingStatus;
+  /** The recording credited with the same sound, when this one was settled as its duplicate. */
+  duplicate_of: string | null;
 }
 
 export async function findUploadTarget(
@@ -147,7 +149,7 @@ export async function findUploadTarget(
 ): Promise<UploadTarget | undefined> {
   return q
     .selectFrom('recordings')
-    .select(['id', 'sha256', 'status'])
+    .select(['id', 'sha256', 'status', 'duplicate_of'])
     .where('id', '=', recordingId)
     .executeTakeFirst();
 }
