@@ -150,6 +150,19 @@ function versionedStore(
   };
 }
 
+/** A presign of the note for a batch of its own, as each device's harvest sends it. */
+async function presignNote(who: Session, bytes: Uint8Array, durationSec: number) {
+  return objectOf(
+    await who.call('POST', '/recordings/presign', {
+      sha256: sha256Hex(bytes),
+      original_filename: 'PTT-20240105-WA0001.opus',
+      duration_sec: durationSec,
+      batch_id: await startBatch(who),
+      source: 'whatsapp_harvested',
+    }),
+  );
+}
+
 describe('two devices sending the same note', () => {
   let server: TestServer;
   /** The second device's upload, sent the moment the first device's confirmation reads. */
@@ -183,16 +196,7 @@ describe('two devices sending the same note', () => {
   test('an identical upload landing while a confirmation reads does not fail it', async () => {
     const session = await server.contributor();
     const bytes = voiceNote(33);
-    const presign = async () =>
-      objectOf(
-        await session.call('POST', '/recordings/presign', {
-          sha256: sha256Hex(bytes),
-          original_filename: 'PTT-20240105-WA0001.opus',
-          duration_sec: 33,
-          batch_id: await startBatch(session),
-          source: 'whatsapp_harvested',
-        }),
-      );
+    const presign = () => presignNote(session, bytes, 33);
     const phone = await presign();
     const tablet = await presign();
     const recordingId = String(phone.recording_id);
@@ -213,16 +217,7 @@ describe('two devices sending the same note', () => {
   test('a forwarded note credited elsewhere while a confirmation reads answers 0, not a refusal', async () => {
     const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
     const bytes = voiceNote(21);
-    const presign = async (who: Session) =>
-      objectOf(
-        await who.call('POST', '/recordings/presign', {
-          sha256: sha256Hex(bytes),
-          original_filename: 'PTT-20240105-WA0002.opus',
-          duration_sec: 21,
-          batch_id: await startBatch(who),
-          source: 'whatsapp_harvested',
-        }),
-      );
+    const presign = (who: Session) => presignNote(who, bytes, 21);
     const phone = await presign(mine);
     const tablet = await presign(mine);
     const other = await presign(theirs);
@@ -255,16 +250,7 @@ describe('two devices sending the same note', () => {
   test("the second device's upload after the note was settled as someone else's keeps nothing", async () => {
     const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
     const bytes = voiceNote(19);
-    const presign = async (who: Session) =>
-      objectOf(
-        await who.call('POST', '/recordings/presign', {
-          sha256: sha256Hex(bytes),
-          original_filename: 'PTT-20240105-WA0003.opus',
-          duration_sec: 19,
-          batch_id: await startBatch(who),
-          source: 'whatsapp_harvested',
-        }),
-      );
+    const presign = (who: Session) => presignNote(who, bytes, 19);
     const phone = await presign(mine);
     const tablet = await presign(mine);
     const other = await presign(theirs);
