@@ -204,6 +204,20 @@ for (const language of ['ar', 'en'] as const) {
         authorization: string | undefined;
       }[] = [];
       const firstUploadSeen = gate();
+      // Several notes are in flight and their results count in listing order: the first note's
+      // upload (the first presign asked for) goes through at once, the others wait until its
+      // progress has been seen.
+      let presigns = 0;
+      let firstRecording: string | null = null;
+      await page.route('**/v1/recordings/presign', async (route) => {
+        const index = presigns++;
+        const response = await route.fetch();
+        const answer = (await response.json()) as { recording_id?: unknown };
+        if (index === 0 && typeof answer.recording_id === 'string') {
+          firstRecording = answer.recording_id;
+        }
+        await route.fulfill({ response });
+      });
       await page.route('**/storage/recordings/**', async (route) => {
         const request = route.request();
         if (request.method() === 'PUT') {
@@ -213,7 +227,8 @@ for (const language of ['ar', 'en'] as const) {
             type: headers['content-type'],
             authorization: headers.authorization,
           });
-          if (uploads.length >= 2) await firstUploadSeen.passed;
+          const first = firstRecording !== null && request.url().includes(firstRecording);
+          if (!first) await firstUploadSeen.passed;
         }
         await route.continue();
       });
