@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '@qalvo/server';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { accessibilityProblems } from './support/accessibility';
-import { launchBrowser, screenshot, type TestBrowser } from './support/browser';
+import { launchBrowser, screenshot, settled, type TestBrowser } from './support/browser';
 import { E2E_API_PORT, E2E_WEB_PORT, WEB_BUILD_DIR } from './support/config';
 import { consentParagraphFaults, layoutFaults, wideColumnFaults } from './support/layout';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
@@ -180,8 +180,7 @@ class Phone {
 
   /** Checks the state as drawn and keeps its screenshot. */
   async check(state: string): Promise<void> {
-    // Let transitions (floating labels, ripples, route animations) settle first.
-    await this.page.waitForTimeout(400);
+    await settled(this.page);
     for (const fault of await layoutFaults(this.page)) this.faults.push(`${state}: ${fault}`);
     await screenshot(this.page, `${this.prefix}-${state}`);
   }

@@ -31,10 +31,31 @@ export async function launchBrowser(): Promise<TestBrowser> {
   };
 }
 
-/** Writes a screenshot as a test artefact (git-ignored). */
+/**
+ * Waits until nothing on the page moves (floating labels, ripples, route transitions): no
+ * animation running, and every element where it was a frame before.
+ */
+export async function settled(page: Page): Promise<void> {
+  // Given as text: the test runner's transform would name the inner functions with a helper
+  // that the page does not have.
+  await page.waitForFunction(SETTLED_IN_PAGE, undefined, { polling: 50 });
+}
+
+const SETTLED_IN_PAGE = `new Promise((resolve) => {
+  const layout = () => Array.from(document.querySelectorAll('*'), (element) => {
+    const box = element.getBoundingClientRect();
+    return box.x + ',' + box.y + ',' + box.width + ',' + box.height;
+  }).join(';');
+  const before = layout();
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(
+    layout() === before &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+  )));
+})`;
+
+/** Writes a screenshot as a test artefact (git-ignored), once the page has settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  // Let running transitions (floating labels, ripples) settle first.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
 }
