@@ -27,8 +27,8 @@ function buildPlatforms(argv) {
 const config = getDefaultConfig(__dirname);
 
 // ES module imports stay live through the transform so that production exports can drop unused
-// exports (tree shaking, switched on above for Android): zod's schema
-// builders otherwise bring in half a megabyte they never use.
+// exports (tree shaking, switched on above for Android): the libraries' index modules otherwise
+// bring in every component and helper they export.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
@@ -42,5 +42,16 @@ config.cacheStores = [
 
 // expo-sqlite's web build runs SQLite as WebAssembly.
 config.resolver.assetExts.push('wasm');
+
+// expo-sqlite reaches the Expo dev tools client only behind `__DEV__`, but Metro collects the
+// `require` all the same: in a release build that is 14 KB of code that can never run.
+const devOnlyModules = new Set(['expo/devtools']);
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && devOnlyModules.has(moduleName)) return { type: 'empty' };
+  return upstreamResolveRequest
+    ? upstreamResolveRequest(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

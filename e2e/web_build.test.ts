@@ -31,3 +31,10 @@ test("the web build holds expo-sqlite's worker and the WebAssembly it loads", ()
     assert.ok(existsSync(join(WEB_BUILD_DIR, ...asset.split('/'))), `${asset} is in the build`);
   }
 });
+
+test('a release build leaves out the dev tools client that only development builds can reach', () => {
+  const entries = readdirSync(join(WEB_BUILD_DIR, JS_DIR)).filter((name) => name.endsWith('.js'));
+  for (const name of entries) {
+    assert.doesNotMatch(bundleText(`${JS_DIR}/${name}`), /devtools plugin handshake/, name);
+  }
+});
