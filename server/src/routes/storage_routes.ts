@@ -15,7 +15,7 @@ import { createFormatSniffer } from '../media/audio_check.ts';
 import type { AppContext } from '../startup/context.ts';
 import { audioFile, incomingFile } from '../startup/data_layout.ts';
 import { checkUpload } from '../storage/upload_signing.ts';
-import { findUploadTarget, markUploaded } from '../stores/recordings_store.ts';
+import { findUploadTarget, markUploaded, type UploadTarget } from '../stores/recordings_store.ts';
 
 export const AUDIO_CONTENT_TYPE = 'audio/ogg';
 
@@ -40,6 +40,9 @@ const uploadSchema = {
   response: uploadResponse,
 } as const;
 
+/** The recording each screened upload is for, looked up once before its body is read. */
+const screened = new WeakMap<FastifyRequest, UploadTarget>();
+
 function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
@@ -60,9 +63,9 @@ function screenUpload(ctx: AppContext) {
     );
     if (check === 'invalid') throw new HttpError(403, DETAILS.uploadUrlInvalid);
     if (check === 'expired') throw new HttpError(403, DETAILS.uploadUrlExpired);
-    if ((await findUploadTarget(ctx.db.q, recordingId)) === undefined) {
-      throw new HttpError(404, DETAILS.recordingNotFound);
-    }
+    const target = await findUploadTarget(ctx.db.q, recordingId);
+    if (target === undefined) throw new HttpError(404, DETAILS.recordingNotFound);
+    screened.set(request, target);
     if (mediaType(request.headers['content-type']) !== AUDIO_CONTENT_TYPE) {
       throw new HttpError(400, uploadContentType(AUDIO_CONTENT_TYPE));
     }
@@ -86,7 +89,7 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
       { schema: uploadSchema, onRequest: screenUpload(ctx), config: { streamsBody: true } },
       async (request) => {
         const { recordingId } = request.params;
-        const target = await findUploadTarget(ctx.db.q, recordingId);
+        const target = screened.get(request);
         if (target === undefined) throw new HttpError(404, DETAILS.recordingNotFound);
         if (!(request.body instanceof Readable)) {
           throw new HttpError(400, uploadContentType(AUDIO_CONTENT_TYPE));

@@ -20,7 +20,6 @@ import {
 } from '../media/audio_check.ts';
 import type { AppContext } from '../startup/context.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';
-import { latestConsentVersion } from '../stores/consents_store.ts';
 import {
   confirmedHashes,
   confirmRecording,
@@ -105,7 +104,7 @@ const hashesSchema = { response: hashesResponse } as const;
 /** Uploads count only for contributors who accepted the terms in force. */
 function requireConsent(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    if ((await latestConsentVersion(ctx.db.q, request.userId)) !== ctx.consent.version) {
+    if (request.consentVersion !== ctx.consent.version) {
       throw new HttpError(403, DETAILS.consentFirst);
     }
   };

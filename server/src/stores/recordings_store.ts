@@ -190,7 +190,15 @@ export async function findConfirmTarget(
   const row = await q
     .selectFrom('recordings as r')
     .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
-    .select(['r.sha256', 'r.status', 'r.duration_sec', 'r.duplicate_of', 'p.points'])
+    .leftJoin('confirmed_hashes as h', 'h.sha256', 'r.sha256')
+    .select([
+      'r.sha256',
+      'r.status',
+      'r.duration_sec',
+      'r.duplicate_of',
+      'p.points',
+      'h.recording_id as holder',
+    ])
     .where('r.id', '=', recordingId)
     .where('r.user_id', '=', userId)
     .executeTakeFirst();
@@ -200,7 +208,7 @@ export async function findConfirmTarget(
     status: row.status,
     durationSec: row.duration_sec,
     points: row.points,
-    claimedByOther: await hashClaimedByOther(q, row.sha256, recordingId),
+    claimedByOther: row.holder !== null && row.holder !== recordingId,
     duplicateOf: row.duplicate_of,
   };
 }
@@ -232,27 +240,6 @@ async function settleAsDuplicate(q: Queries, recordingId: string, holder: string
     .where('id', '=', recordingId)
     .where('status', '<>', 'confirmed')
     .execute();
-}
-
-/** The contributor's dialect and the consent version in force, to keep with a recording. */
-async function labelsNow(q: Queries, userId: string) {
-  const user = await q
-    .selectFrom('users')
-    .select(['dialect_country', 'dialect_accent'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  const consent = await q
-    .selectFrom('consents')
-    .select('consent_version')
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return {
-    dialect_country: user?.dialect_country ?? null,
-    dialect_accent: user?.dialect_accent ?? null,
-    consent_version: consent?.consent_version ?? null,
-  };
 }
 
 /**
@@ -327,8 +314,16 @@ export async function confirmRecording(
     const now = isoNow();
     await trx
       .updateTable('recordings')
-      .set({
-        ...(await labelsNow(trx, userId)),
+      .set((eb) => ({
+        // The contributor's dialect and the terms in force now stay with this recording.
+        dialect_country: eb.selectFrom('users').select('dialect_country').where('id', '=', userId),
+        dialect_accent: eb.selectFrom('users').select('dialect_accent').where('id', '=', userId),
+        consent_version: eb
+          .selectFrom('consents')
+          .select('consent_version')
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(1),
         audio_sha256: measured.audioSha256,
         upload_expires_at: null,
         status: 'confirmed',
@@ -339,7 +334,7 @@ export async function confirmRecording(
         uploaded_at: row.uploaded_at ?? now,
         confirmed_at: now,
         updated_at: now,
-      })
+      }))
       .where('id', '=', recordingId)
       .execute();
     await trx

@@ -20,6 +20,30 @@ export async function findUser(q: Queries, userId: string): Promise<UserRow | un
     .executeTakeFirst();
 }
 
+/**
+ * Whether the contributor still exists, and the version of the terms they last accepted: what
+ * every signed-in request needs to know, in one query.
+ */
+export async function findSignedIn(
+  q: Queries,
+  userId: string,
+): Promise<{ consentVersion: string | null } | undefined> {
+  const row = await q
+    .selectFrom('users as u')
+    .select((eb) =>
+      eb
+        .selectFrom('consents as c')
+        .select('c.consent_version')
+        .whereRef('c.user_id', '=', 'u.id')
+        .orderBy('c.id', 'desc')
+        .limit(1)
+        .as('consent_version'),
+    )
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row === undefined ? undefined : { consentVersion: row.consent_version ?? null };
+}
+
 /** The contributor for a normalised phone number, created on first sight. */
 export async function ensureUser(q: Queries, phone: string): Promise<string> {
   const now = isoNow();
