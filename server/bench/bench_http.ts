@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -77,4 +77,53 @@ export function noteFactory(): () => Buffer {
     }
     return copy;
   };
+}
+
+/** A contributor signed in with an invite `code` who has accepted the current terms. */
+export async function signIn(origin: string, code: string, phone: string): Promise<string> {
+  const verified = await send(
+    `${origin}/v1/auth/verify`,
+    'POST',
+    JSON.stringify({ phone, invite_code: code }),
+    { 'content-type': 'application/json' },
+  );
+  const token = String(verified.body.token);
+  const consent = await send(`${origin}/v1/consent/current`, 'GET', undefined, {
+    authorization: `Bearer ${token}`,
+  });
+  await json(`${origin}/v1/users/me/consent`, token, {
+    consent_version: consent.body.version,
+    typed_name: 'Bench Contributor',
+  });
+  return token;
+}
+
+/** One contributor's sync of `notes`: a batch, then presign, PUT and confirm of each in turn. */
+export async function syncFiles(
+  origin: string,
+  token: string,
+  notes: readonly Buffer[],
+): Promise<void> {
+  const api = `${origin}/v1`;
+  const batch = await json(`${api}/sync/start`, token, { type: 'initial' });
+  for (const [i, bytes] of notes.entries()) {
+    const presigned = await json(`${api}/recordings/presign`, token, {
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
+      duration_sec: 5,
+      batch_id: batch.body.batch_id,
+      source: 'whatsapp_harvested',
+    });
+    if (presigned.status !== 200) throw new Error(`presign ${presigned.status}`);
+    const put = await send(String(presigned.body.upload_url), 'PUT', bytes, {
+      'content-type': 'audio/ogg',
+    });
+    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
+    const confirmed = await json(
+      `${api}/recordings/${String(presigned.body.recording_id)}/confirm`,
+      token,
+    );
+    if (confirmed.status !== 200)
+      throw new Error(`confirm ${confirmed.status} ${JSON.stringify(confirmed.body)}`);
+  }
 }

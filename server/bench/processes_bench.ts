@@ -4,7 +4,7 @@
 // the bare HTTP floor of this client, and the S3 stand-in's own ceiling (the four operations a
 // note costs it: PUT, GET, COPY, DELETE) with no API in front. Totals are checked exactly.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -23,7 +23,7 @@ import {
 } from '@aws-sdk/client-s3';
 import pg from 'pg';
 
-import { agent, json, noteFactory, send } from './bench_http.ts';
+import { agent, noteFactory, signIn, syncFiles } from './bench_http.ts';
 import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
 import { startPgCluster } from '../test/support/pg_cluster.ts';
@@ -32,48 +32,6 @@ import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 50;
 const FILES_EACH = Number(process.env.BENCH_FILES_EACH ?? 40);
-
-async function syncFiles(origin: string, token: string, notes: readonly Buffer[]): Promise<void> {
-  const api = `${origin}/v1`;
-  const batch = await json(`${api}/sync/start`, token, { type: 'initial' });
-  for (const [i, bytes] of notes.entries()) {
-    const presigned = await json(`${api}/recordings/presign`, token, {
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
-      duration_sec: 5,
-      batch_id: batch.body.batch_id,
-      source: 'whatsapp_harvested',
-    });
-    if (presigned.status !== 200) throw new Error(`presign ${presigned.status}`);
-    const put = await send(String(presigned.body.upload_url), 'PUT', bytes, {
-      'content-type': 'audio/ogg',
-    });
-    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
-    const confirmed = await json(
-      `${api}/recordings/${String(presigned.body.recording_id)}/confirm`,
-      token,
-    );
-    if (confirmed.status !== 200) throw new Error(`confirm ${confirmed.status}`);
-  }
-}
-
-async function signIn(origin: string, code: string, phone: string): Promise<string> {
-  const verified = await send(
-    `${origin}/v1/auth/verify`,
-    'POST',
-    JSON.stringify({ phone, invite_code: code }),
-    { 'content-type': 'application/json' },
-  );
-  const token = String(verified.body.token);
-  const consent = await send(`${origin}/v1/consent/current`, 'GET', undefined, {
-    authorization: `Bearer ${token}`,
-  });
-  await json(`${origin}/v1/users/me/consent`, token, {
-    consent_version: consent.body.version,
-    typed_name: 'Bench Contributor',
-  });
-  return token;
-}
 
 let phoneCounter = 0;
 const nextPhone = () => `+9618${String(++phoneCounter).padStart(8, '0')}`;

@@ -4,7 +4,7 @@
 // their own, as in real use; the clients share this one (node:http keep-alive, as the app's
 // own client keeps its connection). Prints files per second and the ratios of one run.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -14,7 +14,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { agent, json, noteFactory, send } from './bench_http.ts';
+import { agent, noteFactory, signIn, syncFiles } from './bench_http.ts';
 import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
 import { type PgCluster, startPgCluster } from '../test/support/pg_cluster.ts';
@@ -54,33 +54,13 @@ async function stopAll(children: readonly ChildProcess[]): Promise<void> {
   );
 }
 
-async function signInOn(origin: string, code: string, phone: string): Promise<string> {
-  const verified = await send(
-    `${origin}/v1/auth/verify`,
-    'POST',
-    JSON.stringify({ phone, invite_code: code }),
-    {
-      'content-type': 'application/json',
-    },
-  );
-  const token = String(verified.body.token);
-  const consent = await send(`${origin}/v1/consent/current`, 'GET', undefined, {
-    authorization: `Bearer ${token}`,
-  });
-  await json(`${origin}/v1/users/me/consent`, token, {
-    consent_version: consent.body.version,
-    typed_name: 'Bench Contributor',
-  });
-  return token;
-}
-
 async function sqliteBackend(): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-'));
   const [origin, child] = await startApi(process.env, dataDir);
   return {
     label: 'SQLite + local files, 1 process',
     origins: [origin],
-    signIn: async (phone) => signInOn(origin, await issueInviteCode(dataDir, phone), phone),
+    signIn: async (phone) => signIn(origin, await issueInviteCode(dataDir, phone), phone),
     async stop() {
       await stopAll([child]);
       await rm(dataDir, { recursive: true, force: true });
@@ -133,7 +113,7 @@ async function scaledBackend(cluster: PgCluster, processes: number): Promise<Bac
     async signIn(phone) {
       const code = await issueInviteCode({ dataDir: dataDirs[0] ?? '', databaseUrl }, phone);
       turn += 1;
-      return signInOn(origins[turn % origins.length] ?? '', code, phone);
+      return signIn(origins[turn % origins.length] ?? '', code, phone);
     },
     async stop() {
       await stopAll([...started.map(([, child]) => child), standIn]);
@@ -176,31 +156,6 @@ async function bareBackend(): Promise<Backend> {
       server.close();
     },
   };
-}
-
-async function syncFiles(origin: string, token: string, notes: readonly Buffer[]): Promise<void> {
-  const api = `${origin}/v1`;
-  const batch = await json(`${api}/sync/start`, token, { type: 'initial' });
-  for (const [i, bytes] of notes.entries()) {
-    const presigned = await json(`${api}/recordings/presign`, token, {
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
-      duration_sec: 5,
-      batch_id: batch.body.batch_id,
-      source: 'whatsapp_harvested',
-    });
-    if (presigned.status !== 200) throw new Error(`presign ${presigned.status}`);
-    const put = await send(String(presigned.body.upload_url), 'PUT', bytes, {
-      'content-type': 'audio/ogg',
-    });
-    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
-    const confirmed = await json(
-      `${api}/recordings/${String(presigned.body.recording_id)}/confirm`,
-      token,
-    );
-    if (confirmed.status !== 200)
-      throw new Error(`confirm ${confirmed.status} ${JSON.stringify(confirmed.body)}`);
-  }
 }
 
 let phoneCounter = 0;
