@@ -2,17 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import { startServer, type RunningServer } from '@qalvo/server';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { accessibilityProblems } from './support/accessibility';
-import { launchBrowser, screenshot, settled, type TestBrowser } from './support/browser';
-import { E2E_API_PORT, E2E_WEB_PORT, WEB_BUILD_DIR } from './support/config';
+import { screenshot, settled } from './support/browser';
 import { consentParagraphFaults, layoutFaults, wideColumnFaults } from './support/layout';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
-import { serveStatic, type StaticServer } from '../scripts/serve_web';
+import { browserSuite } from './support/suite';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 
 // Every screen and state of onboarding and the harvest, at the widths of small phones, in both
@@ -20,30 +18,10 @@ import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support
 // run in the direction of their own script, and every control is named. Screenshots of each
 // state go to test-artifacts/ (layout-<width>-<language>-<state>.png).
 
-let dataDir: string;
-let api: RunningServer;
-let web: StaticServer;
-let testBrowser: TestBrowser;
+const suite = browserSuite();
 const scratch = mkdtempSync(join(tmpdir(), 'qalvo-e2e-layout-'));
 
-before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qalvo-e2e-layout-data-'));
-  web = await serveStatic(WEB_BUILD_DIR, { port: E2E_WEB_PORT });
-  api = await startServer({
-    host: '127.0.0.1',
-    port: E2E_API_PORT,
-    dataDir,
-    corsOrigins: [web.url],
-  });
-  testBrowser = await launchBrowser();
-});
-
-after(async () => {
-  await testBrowser?.close();
-  await Promise.all([web?.close(), api?.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(scratch, { recursive: true, force: true });
-});
+after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const LIMITS = { timeout: 240_000 };
 
@@ -170,7 +148,7 @@ class Phone {
   ) {}
 
   static async open(width: number, language: Language, name: string): Promise<Phone> {
-    const context = await testBrowser.browser.newContext({
+    const context = await suite.browser().newContext({
       viewport: { width, height: 800 },
       hasTouch: true,
       isMobile: true,
@@ -198,7 +176,7 @@ class Phone {
 async function signIn(phone: Phone, language: Language, number: string, code: string) {
   const text = TEXTS[language];
   const { page } = phone;
-  await page.goto(web.url);
+  await page.goto(suite.stack().webUrl);
   await page.waitForURL('**/signin');
   await page.getByTestId('signin-phone').waitFor();
   // The language chosen earlier on this phone is kept across sign-outs.
@@ -234,10 +212,10 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
   const text = TEXTS[language];
   const { page } = phone;
   const number = nextPhone();
-  const code = await api.invite(number);
+  const code = await suite.stack().api.invite(number);
 
   // Sign-in: idle, then refused with the backend's sentence in the screen's language.
-  await page.goto(web.url);
+  await page.goto(suite.stack().webUrl);
   await page.waitForURL('**/signin');
   if (language === 'en') await phone.button(text.english).click();
   const phoneField = page.getByRole('textbox', { name: text.phone, exact: true });
@@ -413,7 +391,7 @@ for (const width of [360, 390]) {
         await first.page.getByRole('menuitem', { name: text.signOut }).click();
         await first.page.waitForURL('**/signin');
         const second = nextPhone();
-        await signIn(first, language, second, await api.seed(second));
+        await signIn(first, language, second, await suite.stack().api.seed(second));
         await first.page.waitForURL('**/home');
         await first.button(text.sync).click();
         await first.page.getByText(text.done, { exact: true }).waitFor();
@@ -425,7 +403,7 @@ for (const width of [360, 390]) {
         const empty = await Phone.open(width, language, 'b');
         await installOpfsFolderPicker(empty.page, mkdtempSync(join(scratch, 'empty-')), []);
         const third = nextPhone();
-        await signIn(empty, language, third, await api.seed(third));
+        await signIn(empty, language, third, await suite.stack().api.seed(third));
         await empty.page.waitForURL('**/home');
         await empty.button(text.sync).click();
         await empty.page.getByText(text.done, { exact: true }).waitFor();
@@ -443,14 +421,14 @@ test(
   'on a wide screen the content stays in a centred column of at most 600 px',
   LIMITS,
   async () => {
-    const context = await testBrowser.browser.newContext({
+    const context = await suite.browser().newContext({
       viewport: { width: 1280, height: 900 },
     });
     const page = await context.newPage();
     const faults: string[] = [];
     const number = nextPhone();
-    const code = await api.invite(number);
-    await page.goto(web.url);
+    const code = await suite.stack().api.invite(number);
+    await page.goto(suite.stack().webUrl);
     await page.waitForURL('**/signin');
     await page.getByRole('button', { name: TEXTS.en.english, exact: true }).click();
     await page.getByRole('textbox', { name: TEXTS.en.phone, exact: true }).waitFor();

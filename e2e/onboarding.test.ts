@@ -1,46 +1,21 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { startServer, type RunningServer } from '@qalvo/server';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, type TestBrowser } from './support/browser';
-import { E2E_API_PORT, E2E_WEB_PORT, REPO_ROOT, WEB_BUILD_DIR } from './support/config';
-import { serveStatic, type StaticServer } from '../scripts/serve_web';
+import { screenshot } from './support/browser';
+import { REPO_ROOT } from './support/config';
+import { browserSuite } from './support/suite';
 
 // A backend of its own, so that the contributors are invited through the CLI on its data folder.
-let dataDir: string;
-let api: RunningServer;
-let web: StaticServer;
-let testBrowser: TestBrowser;
-
-before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qalvo-e2e-onboarding-'));
-  web = await serveStatic(WEB_BUILD_DIR, { port: E2E_WEB_PORT });
-  api = await startServer({
-    host: '127.0.0.1',
-    port: E2E_API_PORT,
-    dataDir,
-    corsOrigins: [web.url],
-  });
-  testBrowser = await launchBrowser();
-});
-
-after(async () => {
-  await testBrowser?.close();
-  await Promise.all([web?.close(), api?.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = browserSuite();
 
 /** A new contributor's invite code, issued by the backend's CLI (the last word it prints). */
 function inviteByCli(phone: string): string {
   const output = execFileSync('npm', ['run', '--silent', 'server', '--', 'invite', phone], {
     cwd: REPO_ROOT,
-    env: { ...process.env, QALVO_DATA_DIR: dataDir },
+    env: { ...process.env, QALVO_DATA_DIR: suite.stack().dataDir },
     encoding: 'utf8',
   });
   const code = output.trim().split(/\s+/).at(-1);
@@ -95,7 +70,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 async function backendGet(page: Page, path: string): Promise<Response> {
   const token = await page.evaluate(() => localStorage.getItem('qalvo_secure:qalvo_jwt'));
   assert.ok(token, 'the app stored a token');
-  const url = path.startsWith('http') ? path : `${api.url}/v1${path}`;
+  const url = path.startsWith('http') ? path : `${suite.stack().apiUrl}/v1${path}`;
   return fetch(url, { headers: { authorization: `Bearer ${token}` } });
 }
 
@@ -147,13 +122,13 @@ for (const [language, phone, name] of [
   test(`in ${language} a new contributor onboards and lands on the dashboard; the backend holds every answer`, async () => {
     const texts = TEXTS[language];
     const code = inviteByCli(phone);
-    const photo = await cameraJpeg(testBrowser.browser);
+    const photo = await cameraJpeg(suite.browser());
     assert.deepEqual(jpegSize(photo), { width: 2000, height: 1000 });
-    const context = await testBrowser.browser.newContext();
+    const context = await suite.browser().newContext();
     const page = await context.newPage();
     const button = (label: string) => page.getByRole('button', { name: label, exact: true });
 
-    await page.goto(web.url);
+    await page.goto(suite.stack().webUrl);
     await page.waitForURL('**/signin');
     if (language === 'en') await button('English').click();
     await page.getByTestId('signin-phone').fill(phone);

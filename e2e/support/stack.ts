@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { seedContributor, startServer } from '@qalvo/server';
+import { type RunningServer, seedContributor, startServer } from '@qalvo/server';
 
 import { E2E_API_PORT, E2E_WEB_PORT, WEB_BUILD_DIR } from './config';
 import { serveStatic } from '../../scripts/serve_web';
@@ -11,6 +11,9 @@ import { serveStatic } from '../../scripts/serve_web';
 export interface TestStack {
   readonly webUrl: string;
   readonly apiUrl: string;
+  /** The backend itself, and the data folder its CLI works on. */
+  readonly api: RunningServer;
+  readonly dataDir: string;
   /** A contributor who has finished onboarding; returns the invite code. */
   seed(phone: string): string;
   close(): Promise<void>;
@@ -28,6 +31,8 @@ export async function startStack(): Promise<TestStack> {
   return {
     webUrl: web.url,
     apiUrl: api.url,
+    api,
+    dataDir,
     seed: (phone) => seedContributor(dataDir, phone),
     close: async () => {
       await Promise.all([web.close(), api.close()]);

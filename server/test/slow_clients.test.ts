@@ -53,6 +53,28 @@ describe('slow and stalled clients', () => {
   });
   after(() => server.close());
 
+  /** A presigned note's PUT on a raw socket, its headers sent and its body left to the test. */
+  async function startRawUpload(seconds: number) {
+    const session = await server.contributor();
+    const bytes = voiceNote(seconds);
+    const presigned = objectOf(
+      await session.call('POST', '/recordings/presign', {
+        sha256: sha256Hex(bytes),
+        original_filename: 'a.opus',
+        duration_sec: seconds,
+        batch_id: await startBatch(session),
+        source: 'whatsapp_harvested',
+      }),
+    );
+    const url = new URL(String(presigned.upload_url));
+    const client = await connect(server.url);
+    client.socket.write(
+      `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
+        `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
+    );
+    return { bytes, presigned, client };
+  }
+
   test('a connection that sends nothing is closed after the idle time-out', async () => {
     const client = await connect(server.url);
     const { afterMs } = await client.closed;
@@ -63,23 +85,7 @@ describe('slow and stalled clients', () => {
     'an upload body that stops arriving is ended and leaves no partial file',
     { skip: LOCAL_STORAGE_ONLY },
     async () => {
-      const session = await server.contributor();
-      const bytes = voiceNote(20);
-      const presigned = objectOf(
-        await session.call('POST', '/recordings/presign', {
-          sha256: sha256Hex(bytes),
-          original_filename: 'a.opus',
-          duration_sec: 20,
-          batch_id: await startBatch(session),
-          source: 'whatsapp_harvested',
-        }),
-      );
-      const url = new URL(String(presigned.upload_url));
-      const client = await connect(server.url);
-      client.socket.write(
-        `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
-          `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
-      );
+      const { bytes, client } = await startRawUpload(20);
       client.socket.write(bytes.subarray(0, 200));
       const incoming = () => readdirSync(path.join(server.dataDir, 'incoming')).length;
       await eventually('the upload being received', () => incoming() === 1);
@@ -93,23 +99,7 @@ describe('slow and stalled clients', () => {
     'an upload body trickled slower than 1 KiB/s is cut with 408 and leaves no partial file',
     { skip: LOCAL_STORAGE_ONLY },
     async () => {
-      const session = await server.contributor();
-      const bytes = voiceNote(90);
-      const presigned = objectOf(
-        await session.call('POST', '/recordings/presign', {
-          sha256: sha256Hex(bytes),
-          original_filename: 'a.opus',
-          duration_sec: 90,
-          batch_id: await startBatch(session),
-          source: 'whatsapp_harvested',
-        }),
-      );
-      const url = new URL(String(presigned.upload_url));
-      const client = await connect(server.url);
-      client.socket.write(
-        `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n` +
-          `content-type: audio/ogg\r\ncontent-length: ${bytes.length}\r\n\r\n`,
-      );
+      const { bytes, presigned, client } = await startRawUpload(90);
       const sent = trickle(client, bytes);
       const { text } = await client.closed;
       assert.match(text, /^HTTP\/1\.1 408 /);
