@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -9,7 +10,9 @@ import { performance } from 'node:perf_hooks';
 export const REPO_ROOT = join(__dirname, '..');
 
 /** The 2,000-note tree (about 120 MB), generated once into a temporary folder. */
-export function benchTree(dir = process.env.BENCH_TREE ?? '/tmp/qalvo-bench-tree'): string {
+export function benchTree(
+  dir = process.env.BENCH_TREE ?? join(tmpdir(), 'qalvo-bench-notes'),
+): string {
   if (!existsSync(dir)) {
     execFileSync(
       'npx',

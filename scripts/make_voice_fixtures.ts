@@ -8,7 +8,8 @@
 //     the playing time opusinfo reports.
 //   tsx scripts/make_voice_fixtures.ts tree <dir> [--notes 2000] [--seconds 38]
 //     a large tree for the benchmarks (about 60 KB a note at 38 s, 120 MB for 2,000): a few encoded notes, each
-//     copied with a different comment so that every file has its own hash.
+//     copied with a different comment and first audio packet, so that every file has its own hash
+//     and its own sound.
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,7 +17,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 
-import { oggCrc32 } from '../src/native/ogg_opus.ts';
+import { oggNoteVariant, pageStarts } from '../src/test_support/ogg_variant.ts';
 
 const SERIAL = 0x51a1f0; // a fixed stream serial keeps the committed files reproducible
 const COPY_TAG = 'qalvo_copy=';
@@ -73,36 +74,9 @@ function opusinfoSeconds(path: string): number {
   return Number(match[1] ?? 0) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
-/** Start offsets of the Ogg pages of a well-formed file. */
-function pageOffsets(bytes: Uint8Array): number[] {
-  const offsets: number[] = [];
-  let at = 0;
-  while (at + 27 <= bytes.length) {
-    offsets.push(at);
-    const segments = bytes[at + 26]!;
-    let body = 0;
-    for (let i = 0; i < segments; i++) body += bytes[at + 27 + i]!;
-    at += 27 + segments + body;
-  }
-  return offsets;
-}
-
-function rewriteCrc(bytes: Uint8Array, pageStart: number, pageEnd: number): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  view.setUint32(pageStart + 22, 0, true);
-  view.setUint32(pageStart + 22, oggCrc32(bytes.subarray(pageStart, pageEnd)), true);
-}
-
-/** A copy of the note whose comment tag carries `n`: same speech and length, another hash. */
+/** A copy of the note whose comment tag and first audio packet carry `n`: another sound. */
 function variant(note: Uint8Array, n: number): Uint8Array {
-  const bytes = new Uint8Array(note);
-  const tag = Buffer.from(bytes).indexOf(COPY_TAG);
-  if (tag < 0) throw new Error('the note has no copy tag');
-  bytes.set(Buffer.from(String(n).padStart(COPY_DIGITS, '0')), tag + COPY_TAG.length);
-  const offsets = pageOffsets(bytes);
-  const page = offsets.findLastIndex((offset) => offset <= tag);
-  rewriteCrc(bytes, offsets[page]!, offsets[page + 1] ?? bytes.length);
-  return bytes;
+  return oggNoteVariant(note, COPY_TAG, COPY_DIGITS, n);
 }
 
 function sha256(bytes: Uint8Array): string {
@@ -175,7 +149,7 @@ function makeFixtures(root: string): void {
   // A damaged last page: the playing time falls back to the page before it, which opusinfo
   // reports for the file cut right after that page.
   const good = readFileSync(join(root, second));
-  const offsets = pageOffsets(good);
+  const offsets = pageStarts(good);
   const lastPage = offsets[offsets.length - 1]!;
   const damaged = new Uint8Array(good);
   damaged[damaged.length - 1] = damaged[damaged.length - 1]! ^ 0xff;
