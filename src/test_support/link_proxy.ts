@@ -17,10 +17,40 @@ export interface LinkShape {
 /** About one TCP segment: a chunk leaves only once the whole of it has crossed the queue. */
 const SEGMENT_BYTES = 1_460;
 
+/**
+ * What is due at one socket, in the order it was sent. Timers alone could reorder it: each
+ * counts from the event loop's cached time, so under load a later segment's shorter wait can
+ * fire first and corrupt the stream.
+ */
+class Delivery {
+  private readonly due: { readonly time: number; readonly run: () => void }[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  add(time: number, run: () => void): void {
+    this.due.push({ time, run });
+    if (this.due.length === 1) this.schedule();
+  }
+
+  private schedule(): void {
+    const first = this.due[0];
+    if (first === undefined || this.timer !== null) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        const now = performance.now();
+        while (this.due[0] !== undefined && this.due[0].time <= now) this.due.shift()?.run();
+        this.schedule();
+      },
+      Math.max(0, first.time - performance.now()),
+    );
+  }
+}
+
 /** One direction of the link: when its queue is next free, and its rate. */
 class Direction {
   bytes = 0;
   private freeAt = 0;
+  private readonly deliveries = new WeakMap<Socket, Delivery>();
 
   constructor(
     private readonly bytesPerSecond: number,
@@ -34,19 +64,24 @@ class Direction {
       this.bytes += segment.length;
       const start = Math.max(performance.now(), this.freeAt, ready);
       this.freeAt = start + (segment.length * 1000) / this.bytesPerSecond;
-      this.at(this.freeAt + this.delayMs, () => {
+      this.delivery(to).add(this.freeAt + this.delayMs, () => {
         if (!to.destroyed) to.write(segment);
       });
     }
   }
 
-  /** Runs `then` after everything queued so far has arrived. */
-  after(ready: number, then: () => void): void {
-    this.at(Math.max(performance.now(), this.freeAt, ready) + this.delayMs, then);
+  /** Runs `then` at `to` after everything queued so far has arrived. */
+  after(to: Socket, ready: number, then: () => void): void {
+    this.delivery(to).add(Math.max(performance.now(), this.freeAt, ready) + this.delayMs, then);
   }
 
-  private at(time: number, run: () => void): void {
-    setTimeout(run, Math.max(0, time - performance.now()));
+  private delivery(to: Socket): Delivery {
+    let delivery = this.deliveries.get(to);
+    if (delivery === undefined) {
+      delivery = new Delivery();
+      this.deliveries.set(to, delivery);
+    }
+    return delivery;
   }
 }
 
@@ -109,7 +144,7 @@ export class LinkProxy {
       this.up.send(chunk, server, ready);
     });
     server.on('data', (chunk: Buffer) => this.down.send(chunk, client, ready));
-    client.on('end', () => this.up.after(ready, () => server.end()));
-    server.on('end', () => this.down.after(ready, () => client.end()));
+    client.on('end', () => this.up.after(server, ready, () => server.end()));
+    server.on('end', () => this.down.after(client, ready, () => client.end()));
   }
 }
