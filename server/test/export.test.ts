@@ -347,9 +347,8 @@ describe('dataset export: clean clips, labels of their day, and a folder it cann
     const tagged = corpus.find((entry) => entry.path === 'rewrapped/tagged.opus');
     assert.ok(tagged !== undefined);
     const taggedBytes = corpusBytes(tagged);
-    const trailing = new Uint8Array(
-      Buffer.concat([opusNote({ durationMs: 7000 }), Buffer.from('PK\u0003\u0004 archive.zip')]),
-    );
+    const zip = Buffer.from('PK\u0003\u0004 archive.zip', 'latin1');
+    const trailing = new Uint8Array(Buffer.concat([opusNote({ durationMs: 7000 }), zip]));
     const before = [
       await syncNote(session, await startBatch(session), taggedBytes, 2),
       await syncNote(session, await startBatch(session), trailing, 7),
@@ -376,7 +375,8 @@ describe('dataset export: clean clips, labels of their day, and a folder it cann
       assert.ok(!text.includes(secret), `the clip holds ${secret}`);
     }
     assert.ok(text.includes('libopus'), 'the encoder vendor string stays');
-    assert.ok(!Buffer.from(trailingClip).toString('latin1').includes('PK'), 'no trailing bytes');
+    // The whole zip signature: its first two bytes alone turn up in random audio now and then.
+    assert.equal(Buffer.from(trailingClip).indexOf(zip.subarray(0, 4)), -1, 'no trailing bytes');
 
     const modes = ['recordings.tsv', 'datasheet.md', `clips/${later.recordingId}.opus`].map(
       (name) => statSync(path.join(folder, name)).mode & 0o777,
