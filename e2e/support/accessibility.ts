@@ -65,12 +65,3 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   }
   return problems;
 }
-
-/** Fails unless every control is one control, named, with its state (see above). */
-export async function expectAccessibleControls(page: Page): Promise<void> {
-  assert.deepEqual(
-    await accessibilityProblems(page),
-    [],
-    'every control is one control, named, with its state',
-  );
-}

@@ -1,13 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { opusNote } from '../test/helpers/ogg_fixtures.ts';
 
 // The load side of the multi-process benchmarks: node:http keep-alive (as the app's own client
 // keeps its connection) and distinct valid voice notes.
-
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -45,38 +42,12 @@ export function json(url: string, token: string, payload: unknown = {}): Promise
   });
 }
 
-// Ogg's CRC-32: polynomial 0x04c11db7, not reflected, over the page with its CRC field zeroed.
-const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
-  let r = i << 24;
-  for (let bit = 0; bit < 8; bit += 1) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-  return r >>> 0;
-});
-
-function oggCrc(bytes: Buffer): number {
-  let crc = 0;
-  for (const byte of bytes)
-    crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
-  return crc;
-}
-
-/** The 7.8 KB speech fixture under a new stream serial: distinct bytes, still valid Ogg/Opus. */
+/**
+ * Notes of 5 s and about 8 KB, each with audio packets of its own: distinct bytes and a distinct
+ * sound, so that every one is credited rather than settled as a duplicate.
+ */
 export function noteFactory(): () => Buffer {
-  const base = readFileSync(path.join(SERVER_DIR, 'test/fixtures/speech_en.opus'));
-  return () => {
-    const copy = Buffer.from(base);
-    const serial = randomBytes(4).readUInt32LE(0);
-    for (let at = 0; at < copy.length;) {
-      const segments = copy[at + 26] ?? 0;
-      let length = 27 + segments;
-      for (let i = 0; i < segments; i += 1) length += copy[at + 27 + i] ?? 0;
-      const pageBytes = copy.subarray(at, at + length);
-      pageBytes.writeUInt32LE(serial, 14);
-      pageBytes.writeUInt32LE(0, 22);
-      pageBytes.writeUInt32LE(oggCrc(pageBytes), 22);
-      at += length;
-    }
-    return copy;
-  };
+  return () => Buffer.from(opusNote({ durationMs: 5000, packetBytes: 190 }));
 }
 
 /** A contributor signed in with an invite `code` who has accepted the current terms. */

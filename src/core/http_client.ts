@@ -34,7 +34,7 @@ export interface HttpClientOptions {
 }
 
 /** The language the backend writes its messages in: the app's, so a refusal reads like the screen. */
-export function acceptLanguage(language: string): 'ar' | 'en' {
+function acceptLanguage(language: string): 'ar' | 'en' {
   return language === 'en' ? 'en' : 'ar';
 }
 

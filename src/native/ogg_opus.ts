@@ -104,9 +104,9 @@ export const MAX_OGG_PAGE_BYTES = 27 + 255 + 255 * 255;
 
 const OPUS_SAMPLE_RATE = 48_000;
 const HEADER_BYTES = 27;
-const FLAG_CONTINUED = 0x01;
-const FLAG_BEGIN = 0x02;
-const FLAG_END = 0x04;
+export const FLAG_CONTINUED = 0x01;
+export const FLAG_BEGIN = 0x02;
+export const FLAG_END = 0x04;
 /** Tail pages kept for the backward CRC check: at least two, and no more than this many bytes. */
 const TAIL_BUDGET_BYTES = 2 * MAX_OGG_PAGE_BYTES;
 const MIN_TAIL_PAGES = 2;
@@ -114,7 +114,7 @@ const MIN_TAIL_PAGES = 2;
 const TAIL_MAX_PAGES = 16;
 const OPUS_HEAD_MIN_BYTES = 19;
 const OPUS_HEAD_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x48, 0x65, 0x61, 0x64]; // "OpusHead"
-const OPUS_TAGS_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x54, 0x61, 0x67, 0x73]; // "OpusTags"
+export const OPUS_TAGS_MAGIC = [0x4f, 0x70, 0x75, 0x73, 0x54, 0x61, 0x67, 0x73]; // "OpusTags"
 /** "OpusTags", the vendor string's length, and the comment count. */
 const OPUS_TAGS_MIN_BYTES = 16;
 /** An Opus packet holds at most 120 ms. */
@@ -255,7 +255,8 @@ function isPageAt(bytes: Uint8Array, at: number): boolean {
   );
 }
 
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
+/** The pieces end to end, in one new array. */
+export function joined(pieces: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const piece of pieces) length += piece.length;
   const out = new Uint8Array(length);

@@ -1,5 +1,10 @@
 import {
+  FLAG_BEGIN,
+  FLAG_CONTINUED,
+  FLAG_END,
+  joined,
   oggCrc32,
+  OPUS_TAGS_MAGIC,
   type OggOpusInfo,
   type OggOpusLink,
   type OggOpusRejection,
@@ -17,9 +22,6 @@ export type OggOpusRemuxResult =
   | { readonly ok: true; readonly bytes: Uint8Array; readonly info: OggOpusInfo }
   | { readonly ok: false; readonly reason: OggOpusRejection };
 
-const FLAG_CONTINUED = 0x01;
-const FLAG_BEGIN = 0x02;
-const FLAG_END = 0x04;
 const MAX_SEGMENTS = 255;
 /** Audio pages close after about a second, as opusenc's do. */
 const PAGE_SAMPLES = 48_000;
@@ -108,7 +110,7 @@ class PageWriter {
 /** An `OpusTags` packet with the vendor string and no comments. */
 function bareTags(vendor: Uint8Array): Uint8Array {
   const tags = new Uint8Array(8 + 4 + vendor.length + 4);
-  tags.set([0x4f, 0x70, 0x75, 0x73, 0x54, 0x61, 0x67, 0x73]); // "OpusTags"
+  tags.set(OPUS_TAGS_MAGIC);
   const view = new DataView(tags.buffer);
   view.setUint32(8, vendor.length, true);
   tags.set(vendor, 12);
@@ -176,14 +178,7 @@ export function remuxOggOpus(input: Uint8Array): OggOpusRemuxResult {
     writer.flush(false);
     writeAudio(writer, link, link.packets!);
   });
-  let size = 0;
-  for (const page of pages) size += page.length;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const page of pages) {
-    bytes.set(page, at);
-    at += page.length;
-  }
+  const bytes = joined(pages);
   const written = readOggOpus(bytes, { collectPackets: true });
   if (!written.ok) return written;
   return { ok: true, bytes, info: written.info };

@@ -1,7 +1,7 @@
 import type { ViewStyle } from 'react-native';
 
 /** The widest the content of a screen grows: lines stay readable and photos phone-sized. */
-export const CONTENT_MAX_WIDTH = 600;
+const CONTENT_MAX_WIDTH = 600;
 
 /**
  * The style of a screen's content column: the whole width on a phone, a centred column of at

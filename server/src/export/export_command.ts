@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
 
 import {
@@ -60,12 +60,6 @@ function realPath(file: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === file) throw error;
     return path.join(realPath(parent), path.basename(file));
   }
-}
-
-async function readAll(stream: Readable): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /** The `export` command; gives the process exit status. */
@@ -128,7 +122,7 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
     objectStorage === null ? localObjectStore(layout, () => '') : s3ObjectStore(objectStorage);
   const readClip: ReadClip = async (recordingId) => {
     const body = await store.openRecording(recordingId);
-    return body === null ? null : readAll(body);
+    return body === null ? null : buffer(body);
   };
   const started = process.hrtime.bigint();
   let report;

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -57,9 +56,6 @@ const CLIP_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 const PARTIAL = '.partial';
 /** Clips and tables alike: a dataset is read by other tools and users. */
 const FILE_MODE = 0o644;
-/** A new file only, never through a link planted under its name. */
-const CREATE_EXCLUSIVE =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -79,7 +75,8 @@ async function writeFileAtomic(
   await unlink(temporary).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   });
-  const handle = await open(temporary, CREATE_EXCLUSIVE, FILE_MODE);
+  // Exclusive creation: a link planted under the name fails it rather than being followed.
+  const handle = await open(temporary, 'wx', FILE_MODE);
   try {
     await handle.writeFile(bytes);
     if (flush) await handle.sync();

@@ -147,7 +147,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       return reply
         .code(503)
         .header('retry-after', RETRY_AFTER_SECONDS)
-        .send({ detail: DATABASE_AWAY.detailIn(requestLanguage(request)) });
+        .send({ detail: DATABASE_AWAY.detailIn(language) });
     }
     const failure = (typeof error === 'object' && error !== null ? error : {}) as StatusError;
     if (failure.validation !== undefined) {

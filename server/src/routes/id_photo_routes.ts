@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
@@ -73,10 +72,8 @@ export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         const cleaned = cleanJpeg(await readFile(incoming), MAX_PHOTO_SIDE_PX);
         await rm(incoming, { force: true });
         if (!cleaned.ok) throw new HttpError(422, PHOTO_REFUSALS[cleaned.reason]);
-        await writeFile(incoming, cleaned.bytes, {
-          flag: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-          mode: 0o600,
-        });
+        // Exclusive creation: a link planted under the name fails it rather than being followed.
+        await writeFile(incoming, cleaned.bytes, { flag: 'wx', mode: 0o600 });
         await ctx.store.putPhoto(photoId, incoming);
         const previous = await replaceIdPhoto(ctx.db, request.userId, photoId);
         // Only the latest ID photo is kept: an older one is personal data with no further use.

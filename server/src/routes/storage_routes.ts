@@ -15,7 +15,12 @@ import { createFormatSniffer } from '../media/audio_check.ts';
 import type { AppContext } from '../startup/context.ts';
 import { audioFile, incomingFile } from '../startup/data_layout.ts';
 import { checkUpload } from '../storage/upload_signing.ts';
-import { findUploadTarget, markUploaded, type UploadTarget } from '../stores/recordings_store.ts';
+import {
+  findUploadTarget,
+  isSettled,
+  markUploaded,
+  type UploadTarget,
+} from '../stores/recordings_store.ts';
 
 export const AUDIO_CONTENT_TYPE = 'audio/ogg';
 
@@ -118,8 +123,7 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         // Two devices of one contributor may race through the same note: once it is confirmed,
         // or settled as a sound someone else holds, a repeated upload of the same bytes is
         // acknowledged and nothing more is kept.
-        const now = await findUploadTarget(ctx.db.q, recordingId);
-        if (now?.status === 'confirmed' || (now !== undefined && now.duplicate_of !== null)) {
+        if (isSettled(await findUploadTarget(ctx.db.q, recordingId))) {
           await rm(incoming, { force: true });
         } else {
           await rename(incoming, audioFile(ctx.layout, recordingId));

@@ -30,14 +30,21 @@ export type PresignResult =
   /** Too many presigned recordings wait for their confirmation; one expires in that long. */
   | { kind: 'too_many_pending'; retryAfterSeconds: number };
 
-/** Whether a recording other than `recordingId` holds the hash's one confirmation. */
-async function hashClaimedByOther(q: Queries, sha256: string, recordingId: string | null) {
+/** Whether some recording holds the hash's one confirmation. */
+async function hashConfirmed(q: Queries, sha256: string): Promise<boolean> {
   const holder = await q
     .selectFrom('confirmed_hashes')
     .select('recording_id')
     .where('sha256', '=', sha256)
     .executeTakeFirst();
-  return holder !== undefined && holder.recording_id !== recordingId;
+  return holder !== undefined;
+}
+
+/** Confirmed, or settled as the duplicate of a sound credited to another recording. */
+export function isSettled(
+  row: { status: RecordingStatus; duplicate_of: string | null } | undefined,
+): boolean {
+  return row !== undefined && (row.status === 'confirmed' || row.duplicate_of !== null);
 }
 
 /**
@@ -87,11 +94,7 @@ export async function presignRecording(
       .where('user_id', '=', userId)
       .where('sha256', '=', input.sha256)
       .executeTakeFirst();
-    if (
-      existing?.status === 'confirmed' ||
-      (existing !== undefined && existing.duplicate_of !== null) ||
-      (await hashClaimedByOther(trx, input.sha256, null))
-    ) {
+    if (isSettled(existing) || (await hashConfirmed(trx, input.sha256))) {
       return { kind: 'duplicate' };
     }
     const at = new Date();

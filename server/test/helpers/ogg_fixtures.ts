@@ -85,7 +85,10 @@ export function opusNote(options: OpusNoteOptions): Uint8Array {
     const count = Math.min(perPage, packetCount - first);
     const last = first + count >= packetCount;
     // TOC 0x19: SILK 60 ms frames, two of them (120 ms); random bytes make each note distinct.
-    const packets = Array.from({ length: count }, () => new Uint8Array([0x19, ...randomBytes(2)]));
+    const packets = Array.from(
+      { length: count },
+      () => new Uint8Array([0x19, ...randomBytes((options.packetBytes ?? 3) - 1)]),
+    );
     pages.push(
       page({
         flags: last && options.endOfStream !== false ? 0x04 : 0,

@@ -20,7 +20,7 @@ import { useMounted } from '../../ui/use_mounted';
  * The phone field's hint, the same in both languages: ASCII digits with the plus first, isolated
  * left to right (U+2066 … U+2069) so that an Arabic field does not move the plus after them.
  */
-export const PHONE_HINT = '\u2066+961 …\u2069';
+const PHONE_HINT = '\u2066+961 …\u2069';
 
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {

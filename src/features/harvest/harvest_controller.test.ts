@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { waitFor } from '@testing-library/react-native';
 
 import { UPLOAD_WINDOW } from './harvest_controller';
+import { HARVEST_FAILURES } from './harvest_failure';
 import { HarvestPhase, HarvestState } from './harvest_state';
-import { HARVEST_FAILURES } from './harvest_texts';
 import { localDbProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { summaryProvider } from '../../core/summary_provider';

@@ -1,5 +1,5 @@
+import { harvestFailureMessage } from './harvest_failure';
 import { HarvestPhase, HarvestState } from './harvest_state';
-import { harvestFailureMessage } from './harvest_texts';
 import { runOrderedWindow, type TaskResult, type WindowLimits } from './ordered_window';
 import { stateProvider } from '../../core/provider_kinds';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';

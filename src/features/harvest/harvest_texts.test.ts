@@ -1,10 +1,9 @@
+import { HARVEST_FAILURES, harvestFailureMessage } from './harvest_failure';
 import { HarvestState, type HarvestStateFields } from './harvest_state';
 import {
   doneReason,
   durationPointsLine,
   errorMessage,
-  HARVEST_FAILURES,
-  harvestFailureMessage,
   pointsEarned,
   progressFraction,
   progressTitle,
