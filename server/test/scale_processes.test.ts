@@ -466,9 +466,10 @@ describe('a PostgreSQL restart and a SIGTERM under load', () => {
             } catch (error) {
               failedRuns += 1;
               if (attempt > 30 || died()) throw error;
-              // The contributor tries again later: once the service answers as ready.
+              // The contributor tries again later: once every process the balancer may pick
+              // answers as ready (a retry sent to one still starting would fail at once again).
               while (
-                !(await Promise.all(processes.filter((p) => p.inRotation).map(readiness))).some(
+                !(await Promise.all(processes.filter((p) => p.inRotation).map(readiness))).every(
                   (s) => s === 200,
                 )
               ) {
