@@ -17,7 +17,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import type { CorpusFile } from '../fixtures/corpus_fixtures.ts';
 import { oggCrc32, type OggOpusRejection } from '../src/native/ogg_opus.ts';
+import { pageStarts } from '../src/test_support/ogg_variant.ts';
 
 const SERIAL = 0x51a1f1; // fixed serials keep the committed files reproducible
 const SAMPLE_RATE = 48_000;
@@ -48,21 +50,9 @@ type Kind =
   | 'otherCodec'
   | 'otherContainer';
 
-export interface CorpusEntry {
-  readonly path: string;
+/** A manifest row, its kind one of those above. */
+export interface CorpusEntry extends CorpusFile {
   readonly kind: Kind;
-  /** What the file is, in a few words. */
-  readonly note: string;
-  readonly bytes: number;
-  readonly sha256: string;
-  /** Whether the reader measures it (a complete Ogg file with an Opus stream). */
-  readonly accept: boolean;
-  /** Why the reader refuses it, when it does. */
-  readonly reason: OggOpusRejection | null;
-  /** Samples `opusdec --rate 48000` decodes (after pre-skip and end trimming); null if refused. */
-  readonly opusdecSamples: number | null;
-  /** Files with the same group hold the same audio packets, so the same fingerprint. */
-  readonly group: string | null;
 }
 
 function run(command: string, args: readonly string[]): Buffer {
@@ -94,20 +84,6 @@ function opusdecSamples(path: string): number {
 function opusChannels(bytes: Buffer): number {
   const head = bytes.indexOf('OpusHead');
   return head < 0 ? 1 : bytes[head + 9]!;
-}
-
-/** Start offsets of the Ogg pages of a well-formed file. */
-function pageOffsets(bytes: Uint8Array): number[] {
-  const offsets: number[] = [];
-  let at = 0;
-  while (at + 27 <= bytes.length) {
-    offsets.push(at);
-    const segments = bytes[at + 26]!;
-    let body = 0;
-    for (let i = 0; i < segments; i++) body += bytes[at + 27 + i]!;
-    at += 27 + segments + body;
-  }
-  return offsets;
 }
 
 function setCrc(page: Uint8Array): void {
@@ -177,7 +153,7 @@ function forgedHugeGranule(): Uint8Array {
 /** The note with its last page's granule set so that it claims `seconds` of audio. */
 function forgedLastGranule(note: Uint8Array, seconds: number): Uint8Array {
   const bytes = new Uint8Array(note);
-  const offsets = pageOffsets(bytes);
+  const offsets = pageStarts(bytes);
   const last = offsets[offsets.length - 1]!;
   const view = new DataView(bytes.buffer);
   const preSkip = view.getUint16(28 + 10, true); // the OpusHead page holds one packet
@@ -563,7 +539,7 @@ function makeCorpus(root: string): void {
 
   // Cut before its end: still being written.
   const whole = readFileSync(join(root, 'opusenc/address.opus'));
-  const offsets = pageOffsets(whole);
+  const offsets = pageStarts(whole);
   write('other/cut_short.opus', whole.subarray(0, offsets[offsets.length - 1]!));
   add(
     'other/cut_short.opus',

@@ -6,9 +6,9 @@ import {
   opusPacketSamples,
   readOggOpus,
 } from './ogg_opus';
-import { oggStream, packet, packetsPage, SILK_20MS } from './ogg_opus_test_streams';
 import { corpusBytes, corpusFile } from '../../fixtures/corpus_fixtures';
 import { fixtureBytes, fixtureOfKind, voiceFixtures } from '../../fixtures/voice_fixtures';
+import { oggStream, packet, packetsPage, SILK_20MS } from '../test_support/ogg_opus_test_streams';
 
 function inChunks(bytes: Uint8Array, size: number): OggOpusResult {
   const reader = new OggOpusReader();

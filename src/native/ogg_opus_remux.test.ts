@@ -1,7 +1,13 @@
 import { readOggOpus } from './ogg_opus';
 import { REMUX_SERIAL, remuxOggOpus } from './ogg_opus_remux';
-import { oggStream, opusTags, packet, packetsPage, SILK_20MS } from './ogg_opus_test_streams';
 import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
+import {
+  oggStream,
+  opusTags,
+  packet,
+  packetsPage,
+  SILK_20MS,
+} from '../test_support/ogg_opus_test_streams';
 
 // The remux's own layout rules, on streams made here (the corpus test holds it to opusdec).
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -169,10 +169,12 @@ const _ConsentForm = function ConsentForm({
  */
 const _ConsentBlock = function ConsentBlock({ title, text }: { title: string; text: string }) {
   const background = useSurfaceContainerHighest();
+  // Split once per text, not on every keystroke in the signature field below.
+  const paragraphs = useMemo(() => consentParagraphs(text), [text]);
   return (
     <View style={[styles.block, { backgroundColor: background }]}>
       <AppText variant="titleSmall">{title}</AppText>
-      {consentParagraphs(text).map((paragraph, index) => (
+      {paragraphs.map((paragraph, index) => (
         <ScriptText
           // The paragraphs of a text never move: their place is their identity.
           key={index}

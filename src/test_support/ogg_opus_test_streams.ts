@@ -1,4 +1,4 @@
-import { oggCrc32 } from './ogg_opus';
+import { oggCrc32 } from '../native/ogg_opus';
 
 // Ogg/Opus streams made page by page for tests, for the cases real encoders do not write.
 
