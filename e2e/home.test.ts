@@ -8,8 +8,12 @@ import type { Page } from 'playwright-core';
 
 import { expectControls } from './support/accessibility';
 import { screenshot } from './support/browser';
+import { E2E_API_ORIGIN } from './support/config';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
+import { routeToScriptedBackend } from './support/scripted_routes';
 import { browserSuite } from './support/suite';
+import { ScriptedBackend } from '../src/test_support/scripted_backend';
+import { jsonReply } from '../src/test_support/test_server';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 
 const PHONE = '+96170000001';
@@ -24,7 +28,12 @@ const NOTES = baseNotes().map((note, i) => ({
   path: `202401/PTT-20240105-WA000${i + 1}.opus`,
   bytes: voiceNoteVariant(note, 9_100 + i),
 }));
-writeVoiceTree(notesFolder, NOTES);
+/** Six notes for a harvest against a scripted backend. */
+const SIX_NOTES = Array.from({ length: 6 }, (_, i) => ({
+  path: `202402/PTT-20240210-WA000${i + 1}.opus`,
+  bytes: voiceNoteVariant(baseNotes()[i % 2]!, 9_200 + i),
+}));
+writeVoiceTree(notesFolder, [...NOTES, ...SIX_NOTES]);
 
 interface Summary {
   total_points: number;
@@ -204,5 +213,59 @@ test('a refresh that fails replaces the dashboard with the error view; Retry bri
   await page.getByRole('button', { name: 'إعادة المحاولة', exact: true }).click();
   await page.getByText('سجل المزامنة').waitFor();
   await page.getByText(String(summary.total_points + credited), { exact: true }).waitFor();
+  await context.close();
+});
+
+test('a malformed summary after a harvest shows the error view at once and is not fetched again', async () => {
+  const backend = new ScriptedBackend(() => E2E_API_ORIGIN);
+  const finished = () => backend.finishes.length > 0;
+  let refreshes = 0;
+  backend.replies.set('GET /v1/users/me/summary', () => {
+    if (!finished()) return undefined;
+    refreshes += 1;
+    return jsonReply('{"total_points":"many"}');
+  });
+  const context = await suite.browser().newContext();
+  const page = await context.newPage();
+  await routeToScriptedBackend(page, backend);
+  await installOpfsFolderPicker(page, notesFolder, SIX_NOTES);
+  await page.goto(suite.stack().webUrl);
+  await page.waitForURL('**/signin');
+  await signIn(page, PHONE, 'SCRIPTED01');
+  await page.waitForURL('**/home');
+  await page.getByText('لا توجد مزامنات بعد.').waitFor();
+  await page.getByText('0 س 0 د', { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: HOME.ar.sync, exact: true }).click();
+  await page.waitForURL('**/harvest');
+  await page.getByText('تم بنجاح!').waitFor();
+  await page.getByRole('button', { name: 'الذهاب إلى اللوحة', exact: true }).click();
+  await page.waitForURL('**/home');
+
+  await page.getByText('حدث خطأ ما. يرجى المحاولة مرة أخرى.').waitFor();
+  await page.getByRole('button', { name: 'إعادة المحاولة', exact: true }).waitFor();
+  assert.equal(await page.getByText('0 س 0 د', { exact: true }).count(), 0, 'old totals gone');
+  assert.equal(refreshes, 1);
+  const notes = SIX_NOTES.flatMap(() => [
+    'POST /v1/recordings/presign',
+    'PUT /storage',
+    'POST /v1/recordings/:id/confirm',
+  ]);
+  assert.deepEqual(
+    backend.log.map((route) =>
+      route.replace(/recordings\/[^/]+\/confirm$/, 'recordings/:id/confirm'),
+    ),
+    [
+      'POST /v1/auth/start',
+      'POST /v1/auth/verify',
+      'GET /v1/users/me',
+      'GET /v1/users/me/summary',
+      'GET /v1/recordings/hashes',
+      'POST /v1/sync/start',
+      ...notes,
+      'POST /v1/sync/finish',
+      'GET /v1/users/me/summary',
+    ],
+  );
   await context.close();
 });
