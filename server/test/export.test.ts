@@ -213,7 +213,16 @@ describe('dataset export', () => {
         assert.ok(!texts.includes(secret), `leaks ${secret}`);
       }
     }
-    assert.deepEqual(readdirSync(folder).sort(), ['clips', 'datasheet.md', 'recordings.tsv']);
+    assert.deepEqual(readdirSync(folder).sort(), [
+      'clips',
+      'datasheet.md',
+      'recordings.tsv',
+      'withdrawn.tsv',
+    ]);
+    assert.equal(
+      readFileSync(path.join(folder, 'withdrawn.tsv'), 'utf8'),
+      'contributor\twithdrawn_at\n',
+    );
     const keyFile = path.join(server.dataDir, 'export_pseudonym.secret');
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);
   });

@@ -293,6 +293,98 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 7,
+    name: 'operators, console sessions, audit log, disabled contributors, revoked invites, export runs, withdrawals',
+    async up(db, engine) {
+      // Bumped when a contributor is disabled or deleted: every token carries the generation
+      // it was issued under, so older ones stop at their next request.
+      await db.schema
+        .alterTable('users')
+        .addColumn('token_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+      await db.schema.alterTable('invites').addColumn('revoked_at', 'text').execute();
+      // Payouts sum the credits of a period.
+      await db.schema
+        .createIndex('point_credits_by_time')
+        .on('point_credits')
+        .columns(['credited_at', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        // 1 until the operator replaces the one-time password from the command line.
+        .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('password_changed_at', 'text')
+        .$call(strict(engine))
+        .execute();
+
+      // Only a hash of the cookie's value is kept: a copy of the database opens no session.
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) => c.notNull().references('operators.id'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('console_sessions_by_operator')
+        .on('console_sessions')
+        .column('operator_id')
+        .execute();
+
+      // The operator's e-mail is copied so that the log outlives a removed account.
+      await db.schema
+        .createTable('audit_log')
+        .$call(numberedId(engine))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('operator_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text')
+        .addColumn('detail', 'text')
+        .$call(strict(engine))
+        .execute();
+
+      await db.schema
+        .createTable('export_runs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('operator_email', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .addColumn('state', 'text', (c) =>
+          c.notNull().check(sql`state IN ('running', 'done', 'failed')`),
+        )
+        .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('added', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('clips', 'integer')
+        .addColumn('withdrawn', 'integer')
+        .addColumn('failure', 'text')
+        .$call(strict(engine))
+        .execute();
+      await db.schema
+        .createIndex('export_runs_by_start')
+        .on('export_runs')
+        .column('started_at')
+        .execute();
+
+      // Nothing of a withdrawn contributor is kept but the random account id and the date:
+      // enough for every later export to name their pseudonym in withdrawn.tsv.
+      await db.schema
+        .createTable('withdrawn_contributors')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('withdrawn_at', 'text', (c) => c.notNull())
+        .$call(strict(engine))
+        .execute();
+    },
+  },
 ];
 
 /**

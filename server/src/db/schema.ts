@@ -14,6 +14,10 @@ export interface UsersTable {
   id_photo_uploaded_at: string | null;
   created_at: string;
   updated_at: string;
+  /** Carried by every token; bumped when the contributor is disabled, so older tokens fail. */
+  token_generation: Generated<number>;
+  /** Set while the contributor is disabled: no sign-in, no request. */
+  disabled_at: string | null;
 }
 
 export interface InvitesTable {
@@ -22,6 +26,7 @@ export interface InvitesTable {
   code_hash: string;
   created_at: string;
   last_used_at: string | null;
+  revoked_at: string | null;
 }
 
 export interface ConsentsTable {
@@ -104,6 +109,56 @@ export interface AuthFailuresTable {
   failed_at_ms: number;
 }
 
+export interface OperatorsTable {
+  id: string;
+  email: string;
+  /** scrypt, with its parameters and salt: see console/passwords.ts. */
+  password_hash: string;
+  /** 1 while the one-time password from the command line is still in use. */
+  must_change_password: Generated<number>;
+  created_at: string;
+  password_changed_at: string | null;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the cookie's value. */
+  token_hash: string;
+  operator_id: string;
+  csrf_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_email: string;
+  action: string;
+  subject: string | null;
+  detail: string | null;
+}
+
+export type ExportRunState = 'running' | 'done' | 'failed';
+
+export interface ExportRunsTable {
+  id: string;
+  operator_email: string;
+  started_at: string;
+  finished_at: string | null;
+  state: ExportRunState;
+  done: Generated<number>;
+  total: Generated<number>;
+  added: Generated<number>;
+  clips: number | null;
+  withdrawn: number | null;
+  failure: string | null;
+}
+
+export interface WithdrawnContributorsTable {
+  user_id: string;
+  withdrawn_at: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -121,4 +176,9 @@ export interface Tables {
   confirmed_audio: ConfirmedAudioTable;
   auth_failures: AuthFailuresTable;
   schema_migrations: SchemaMigrationsTable;
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
+  export_runs: ExportRunsTable;
+  withdrawn_contributors: WithdrawnContributorsTable;
 }

@@ -18,13 +18,14 @@ import { loadOrCreateSecret } from '../startup/secrets.ts';
 import { optionsFromEnv } from '../startup/settings.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import { s3ObjectStore } from '../storage/s3_object_store.ts';
+import { listWithdrawn } from '../stores/withdrawals_store.ts';
 
 export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--data-dir <dir>]
 
 Writes the confirmed recordings of consented contributors as a speech dataset:
-clips/<recording id>.opus, recordings.tsv and datasheet.md. A second run into the same folder
-adds what is new and finishes a run that was stopped. Each clip holds only the note's
-measured Opus audio: no tags, nothing after its end.
+clips/<recording id>.opus, recordings.tsv, withdrawn.tsv and datasheet.md. A second run into
+the same folder adds what is new and finishes a run that was stopped. Each clip holds only
+the note's measured Opus audio: no tags, nothing after its end.
   --data-dir <dir>  the server's data folder (overrides QALVO_DATA_DIR)`;
 
 const PSEUDONYM_KEY_FILE = 'export_pseudonym.secret';
@@ -113,8 +114,10 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
   );
   const db = await openDb(databaseTarget(dataDir, databaseUrl), { poolSize: 2 });
   let rows;
+  let withdrawn;
   try {
     rows = await listExportRows(db);
+    withdrawn = await listWithdrawn(db.q);
   } finally {
     await db.close();
   }
@@ -133,6 +136,7 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
       pseudonymKey,
       catalogue: loadDialects(),
       readClip,
+      withdrawn,
       onProgress: progressPrinter(process.stderr),
     });
   } catch (error) {

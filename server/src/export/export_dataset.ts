@@ -6,6 +6,7 @@ import { renderDatasheet } from './datasheet.ts';
 import type { ExportRow } from './export_rows.ts';
 import { contributorPseudonym } from './pseudonym.ts';
 import { renderRecordingsTsv } from './recordings_tsv.ts';
+import { renderWithdrawnTsv, type WithdrawnEntry } from './withdrawn_tsv.ts';
 import { remuxOggOpus } from '../../../src/native/ogg_opus_remux.ts';
 import type { DialectCatalogue } from '../domain/catalogue.ts';
 import { audioFingerprint } from '../media/audio_check.ts';
@@ -31,6 +32,8 @@ export interface ExportOptions {
   onProgress?: (progress: ExportProgress) => void;
   /** Clips written at a time: small files need several in flight to keep a disk busy. */
   parallel?: number;
+  /** Contributors who withdrew: listed by pseudonym in withdrawn.tsv (their rows are gone). */
+  withdrawn?: readonly WithdrawnEntry[];
 }
 
 export interface ExportReport {
@@ -42,6 +45,8 @@ export interface ExportReport {
   missing: number;
   /** Clips in the folder that are no longer part of the dataset; deleted. */
   removed: number;
+  /** Pseudonyms listed in withdrawn.tsv. */
+  withdrawn: number;
 }
 
 /** The export folder cannot be written safely as it is; the message says what to change. */
@@ -140,7 +145,14 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
   const clipsDir = await clipsFolder(options.folder);
   const present = await existingClips(clipsDir);
   const total = options.rows.length;
-  const report: ExportReport = { clips: 0, added: 0, kept: 0, missing: 0, removed: 0 };
+  const report: ExportReport = {
+    clips: 0,
+    added: 0,
+    kept: 0,
+    missing: 0,
+    removed: 0,
+    withdrawn: 0,
+  };
   const clipSha256 = new Map<string, string>();
   let done = 0;
   let next = 0;
@@ -201,6 +213,13 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
   await writeFileAtomic(
     path.join(options.folder, 'recordings.tsv'),
     renderRecordingsTsv(exported, pseudonymOf, (id) => clipSha256.get(id) ?? ''),
+    true,
+  );
+  const withdrawn = options.withdrawn ?? [];
+  report.withdrawn = withdrawn.length;
+  await writeFileAtomic(
+    path.join(options.folder, 'withdrawn.tsv'),
+    renderWithdrawnTsv(withdrawn, pseudonymOf),
     true,
   );
   await writeFileAtomic(

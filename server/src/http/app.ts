@@ -15,8 +15,10 @@ import { DETAILS } from './details.ts';
 import { HEALTH_PATHS, healthRoutes } from './health_routes.ts';
 import { HttpError } from './http_error.ts';
 import { addRequestDeadline } from './request_deadline.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from './request_id.ts';
 import { clientErrorDetail, validationDetail, validationMessage } from './validation_messages.ts';
 import { failureName, isDatabaseUnavailable } from '../db/availability.ts';
+import { accountRoutes } from '../routes/account_routes.ts';
 import { authRoutes } from '../routes/auth_routes.ts';
 import { catalogueRoutes } from '../routes/catalogue_routes.ts';
 import { idPhotoRoutes } from '../routes/id_photo_routes.ts';
@@ -77,7 +79,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     // A connection silent for this long is closed, also one stalled in the middle of a body.
     connectionTimeout: idleMs,
-    keepAliveTimeout: Math.min(idleMs, 5000),
+    // The client must close an idle connection before the server does (see the setting).
+    keepAliveTimeout: ctx.settings.keepAliveTimeoutSeconds * 1000,
+    // Above the keep-alive time-out, as node:http asks of it.
+    http: { headersTimeout: (ctx.settings.keepAliveTimeoutSeconds + 1) * 1000 },
+    // Ours rather than the header as given: an incoming id is checked first.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Bodies are JSON as sent: a number is not a string, a string is not a number.
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
@@ -88,6 +96,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trusted === null ? false : trusted.check(address),
   );
   addRequestDeadline(app, ctx.settings.requestTimeoutSeconds * 1000);
+
+  // Before the hooks that may answer early, so that every answer carries it (the 503s too).
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
 
   // Until the database is reached nothing but the health checks can be answered.
   app.addHook('onRequest', async (request, reply) => {
@@ -180,8 +193,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: [...ctx.settings.corsOrigins],
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
+    exposedHeaders: [REQUEST_ID_HEADER],
     maxAge: 600,
   });
 
@@ -203,6 +217,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         await signedIn.register(catalogueRoutes(ctx));
         await signedIn.register(syncRoutes(ctx));
         await signedIn.register(summaryRoutes(ctx));
+        await signedIn.register(accountRoutes(ctx));
       });
     },
     { prefix: '/v1' },

@@ -22,13 +22,19 @@ export function bearerAuth(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new HttpError(401, DETAILS.missingToken, CHALLENGE);
-    const userId = await ctx.tokens.verify(match[1]);
-    // A token outliving its contributor (a reset database) is as invalid as a forged one.
-    const signedIn = userId === null ? undefined : await findSignedIn(ctx.db.q, userId);
-    if (userId === null || signedIn === undefined) {
+    const claims = await ctx.tokens.claims(match[1]);
+    // A token outliving its contributor (a reset database), or issued before the contributor
+    // was disabled, is as invalid as a forged one.
+    const signedIn = claims === null ? undefined : await findSignedIn(ctx.db.q, claims.userId);
+    if (
+      claims === null ||
+      signedIn === undefined ||
+      signedIn.disabled ||
+      signedIn.tokenGeneration !== claims.generation
+    ) {
       throw new HttpError(401, DETAILS.invalidToken, CHALLENGE);
     }
-    request.userId = userId;
+    request.userId = claims.userId;
     request.consentVersion = signedIn.consentVersion;
   };
 }

@@ -33,6 +33,10 @@ export const DETAILS = {
     en: 'The phone number or invite code is wrong. Check both and try again.',
     ar: 'رقم الهاتف أو رمز الدعوة غير صحيح. تحقّق منهما وحاول مرة أخرى.',
   },
+  accountDisabled: {
+    en: 'This account has been disabled. Contact the programme team to have it enabled again.',
+    ar: 'تم إيقاف هذا الحساب. تواصل مع فريق البرنامج لإعادة تفعيله.',
+  },
   tooManySignInAttempts: {
     en: 'Too many failed sign-in attempts. Wait a few minutes, then try again.',
     ar: 'محاولات دخول فاشلة كثيرة. انتظر بضع دقائق ثم حاول مرة أخرى.',

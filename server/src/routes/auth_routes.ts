@@ -8,6 +8,7 @@ import { DETAILS } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import type { AppContext } from '../startup/context.ts';
 import { redeemInvite } from '../stores/invites_store.ts';
+import { findSignedIn } from '../stores/users_store.ts';
 
 const phoneSchema = { type: 'string', maxLength: 40, pattern: PHONE_INPUT_PATTERN } as const;
 
@@ -51,7 +52,13 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         });
       }
       if (attempt.value === null) throw new HttpError(401, DETAILS.wrongPhoneOrCode);
-      return { token: await ctx.tokens.issue(attempt.value), token_type: 'bearer' as const };
+      // Only the holder of a right code learns that the account is disabled.
+      const state = await findSignedIn(ctx.db.q, attempt.value);
+      if (state === undefined || state.disabled) throw new HttpError(403, DETAILS.accountDisabled);
+      return {
+        token: await ctx.tokens.issue(attempt.value, state.tokenGeneration),
+        token_type: 'bearer' as const,
+      };
     });
   };
 }

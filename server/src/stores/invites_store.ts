@@ -38,6 +38,7 @@ export async function redeemInvite(
     .select(['i.id as invite_id', 'u.id as user_id'])
     .where('u.phone', '=', phone)
     .where('i.code_hash', '=', hashInviteCode(code))
+    .where('i.revoked_at', 'is', null)
     .executeTakeFirst();
   if (row === undefined) return null;
   await q

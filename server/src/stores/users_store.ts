@@ -24,13 +24,12 @@ export async function findUser(q: Queries, userId: string): Promise<UserRow | un
  * Whether the contributor still exists, and the version of the terms they last accepted: what
  * every signed-in request needs to know, in one query.
  */
-export async function findSignedIn(
-  q: Queries,
-  userId: string,
-): Promise<{ consentVersion: string | null } | undefined> {
+export async function findSignedIn(q: Queries, userId: string): Promise<SignedInState | undefined> {
   const row = await q
     .selectFrom('users as u')
-    .select((eb) =>
+    .select((eb) => [
+      'u.token_generation',
+      'u.disabled_at',
       eb
         .selectFrom('consents as c')
         .select('c.consent_version')
@@ -38,10 +37,46 @@ export async function findSignedIn(
         .orderBy('c.id', 'desc')
         .limit(1)
         .as('consent_version'),
-    )
+    ])
     .where('u.id', '=', userId)
     .executeTakeFirst();
-  return row === undefined ? undefined : { consentVersion: row.consent_version ?? null };
+  return row === undefined
+    ? undefined
+    : {
+        consentVersion: row.consent_version ?? null,
+        tokenGeneration: Number(row.token_generation),
+        disabled: row.disabled_at !== null,
+      };
+}
+
+export interface SignedInState {
+  consentVersion: string | null;
+  /** Tokens issued under another generation are no longer valid. */
+  tokenGeneration: number;
+  disabled: boolean;
+}
+
+/**
+ * Disables the contributor (their tokens stop at the next request: the generation moves past
+ * them) or enables them again (old tokens stay invalid; they sign in anew). False when the
+ * contributor does not exist.
+ */
+export async function setDisabled(db: Db, userId: string, disabled: boolean): Promise<boolean> {
+  const now = isoNow();
+  const result = await db.q
+    .updateTable('users')
+    .set((eb) =>
+      disabled
+        ? {
+            disabled_at: now,
+            token_generation: eb('token_generation', '+', 1),
+            updated_at: now,
+          }
+        : { disabled_at: null, updated_at: now },
+    )
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The contributor for a normalised phone number, created on first sight. */
