@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { OggOpusReader, type OggOpusResult, readOggOpus } from './ogg_opus';
-import { remuxOggOpus } from './ogg_opus_remux';
+import { remuxOggOpus, REMUX_VENDOR } from './ogg_opus_remux';
 import { corpusBytes, corpusFiles, type CorpusFile } from '../../fixtures/corpus_fixtures';
+import type { DecodedAudio } from '../test_support/ogg_opus_decode';
 
 // The reader and the remux held to files from real encoders and to an independent decoder:
-// opusdec's decoded sample counts, recorded in the corpus manifest.
+// the decoded sample counts recorded in the corpus manifest when it was made, and libopus
+// (ogg-opus-decoder) run on the remux here.
 
 const TOLERANCE_SAMPLES = 0.02 * 48_000;
 
@@ -23,23 +23,18 @@ function packetsOf(result: OggOpusResult): readonly Uint8Array[] {
   return result.info.packets!;
 }
 
-/** The samples opusdec decodes from the bytes (16-bit output, the stream's channel count). */
-function opusdecSamples(bytes: Uint8Array, channels: number): number {
-  const dir = mkdtempSync(join(tmpdir(), 'remux-'));
-  try {
-    writeFileSync(join(dir, 'clip.opus'), bytes);
-    execFileSync('opusdec', ['--quiet', '--rate', '48000', 'clip.opus', 'clip.pcm'], { cwd: dir });
-    return statSync(join(dir, 'clip.pcm')).size / 2 / channels;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** libopus's view of the bytes, in a process of its own: jest cannot load its ES module. */
+function decoded(bytes: Uint8Array): DecodedAudio {
+  const main = join(__dirname, '..', 'test_support', 'ogg_opus_decode_main.ts');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', main], { input: bytes });
+  return JSON.parse(out.toString('utf8')) as DecodedAudio;
 }
 
 const accepted = corpusFiles.filter((file) => file.accept);
 
 describe('Ogg/Opus corpus', () => {
   test.each(corpusFiles.map((file) => [file.path, file] as const))(
-    '%s: accepted as listed, within 20 ms of opusdec, read alike whole and streamed',
+    '%s: accepted as listed, within 20 ms of the recorded decode, read alike whole and streamed',
     (_path, file: CorpusFile) => {
       const bytes = corpusBytes(file);
       const whole = readOggOpus(bytes);
@@ -82,7 +77,7 @@ describe('Ogg/Opus corpus', () => {
   });
 
   test.each(accepted.map((file) => [file.path, file] as const))(
-    '%s: the remux keeps samples and packets, holds no tags, and opusdec agrees',
+    '%s: the remux keeps samples and packets, holds no tags, and libopus agrees',
     (_path, file: CorpusFile) => {
       const bytes = corpusBytes(file);
       const original = readOggOpus(bytes, { collectPackets: true });
@@ -98,9 +93,14 @@ describe('Ogg/Opus corpus', () => {
       // Only the measured streams, closed at the end of the bytes, and tags with no comment.
       const text = Buffer.from(remux.bytes).toString('latin1');
       expect(text).not.toMatch(/Jane Doe|96170123456|ENCODER=|PK\u0003\u0004|vorbis|fishead/);
+      expect(text).toContain(REMUX_VENDOR);
       expect(remuxOggOpus(remux.bytes)).toEqual(remux);
       const channels = original.info.links[0]!.head![9]!;
-      expect(opusdecSamples(remux.bytes, channels)).toBe(file.opusdecSamples);
+      expect(decoded(remux.bytes)).toEqual({
+        samples: file.opusdecSamples,
+        channels,
+        errors: 0,
+      });
     },
   );
 });

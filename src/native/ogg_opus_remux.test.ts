@@ -1,11 +1,12 @@
 import { readOggOpus } from './ogg_opus';
-import { REMUX_SERIAL, remuxOggOpus } from './ogg_opus_remux';
+import { REMUX_SERIAL, REMUX_VENDOR, remuxOggOpus } from './ogg_opus_remux';
 import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
 import {
   oggStream,
   opusTags,
   packet,
   packetsPage,
+  rawPage,
   SILK_20MS,
 } from '../test_support/ogg_opus_test_streams';
 
@@ -78,8 +79,8 @@ describe('Ogg/Opus remux', () => {
     roundTrip(bytes);
   });
 
-  test('tags over two pages lose their comments and keep the vendor string', () => {
-    const vendor = `encoder ${'v'.repeat(300)}`;
+  test('tags over two pages lose their comments, and the vendor string is ours', () => {
+    const vendor = `TITLE=Voice note by Jane +96170123456 ${'v'.repeat(300)}`;
     const tags = opusTags(vendor, [
       'TITLE=call with +96170123456',
       `PICTURE=${'x'.repeat(70_000)}`,
@@ -99,9 +100,47 @@ describe('Ogg/Opus remux', () => {
     ]);
     const remuxed = roundTrip(bytes);
     const text = Buffer.from(remuxed).toString('latin1');
-    expect(text).toContain(vendor);
-    expect(text).not.toMatch(/TITLE|96170123456|PICTURE/);
+    expect(text).toContain(REMUX_VENDOR);
+    expect(text).not.toMatch(/Jane|TITLE|96170123456|PICTURE|vvvv/);
     expect(remuxed.length).toBeLessThan(1_000);
+  });
+
+  /** A stream whose `OpusHead` is `head`; its audio is two seconds of SILK packets. */
+  const withHead = (head: Uint8Array): Uint8Array =>
+    Buffer.concat([
+      rawPage(packetsPage([head], 0n, 0x02), 0),
+      rawPage(packetsPage([opusTags('test encoder')], 0n), 1),
+      rawPage(packetsPage(twenty(100), 96_000n, 0x04), 2),
+    ]);
+  /** The `OpusHead` fields after the magic: version, channels, pre-skip, rate, gain, family. */
+  const head = (fields: readonly number[], extra: readonly number[] = []): Uint8Array =>
+    Uint8Array.from([...Buffer.from('OpusHead', 'latin1'), ...fields, ...extra]);
+  // version 3, one channel, pre-skip 312, 16 kHz input, gain 0x0102
+  const mono = [3, 1, 0x38, 0x01, 0x80, 0x3e, 0, 0, 0x02, 0x01];
+
+  test.each([
+    [
+      'bytes after the 19th are dropped',
+      head([...mono, 0], [0xde, 0xad, ...Buffer.from('+96170123456')]),
+      head([1, ...mono.slice(1), 0]),
+    ],
+    [
+      'a mapping table is kept, and what follows it dropped',
+      head([3, 2, ...mono.slice(2), 1], [1, 1, 0, 1, 0x99, 0x99]),
+      head([1, 2, ...mono.slice(2), 1], [1, 1, 0, 1]),
+    ],
+  ])('OpusHead is rebuilt canonically: %s', (_name, input, expected) => {
+    const remuxed = roundTrip(withHead(input));
+    const read = readOggOpus(remuxed, { collectPackets: true });
+    expect(read.ok && Array.from(read.info.links[0]!.head!)).toEqual(Array.from(expected));
+  });
+
+  test.each([
+    ['a mapping table cut short', head([1, 2, ...mono.slice(2), 1], [1, 1, 0])],
+    ['no channel', head([1, 0, ...mono.slice(2), 0])],
+  ])('a head that cannot be rebuilt is refused: %s', (_name, input) => {
+    expect(readOggOpus(withHead(input)).ok).toBe(true);
+    expect(remuxOggOpus(withHead(input))).toEqual({ ok: false, reason: 'corrupt' });
   });
 
   test('a damaged last page: the clip ends, closed, at the last intact page', () => {

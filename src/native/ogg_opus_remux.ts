@@ -107,8 +107,17 @@ class PageWriter {
   }
 }
 
-/** An `OpusTags` packet with the vendor string and no comments. */
-function bareTags(vendor: Uint8Array): Uint8Array {
+/**
+ * The vendor string of every remuxed stream. An upload's own one is a free text field: a tool
+ * may put anything there, a contributor's name or number included.
+ */
+export const REMUX_VENDOR = 'qalvo remux';
+
+const OPUS_HEAD_BYTES = 19;
+
+/** An `OpusTags` packet with the fixed vendor string and no comments. */
+function bareTags(): Uint8Array {
+  const vendor = Uint8Array.from(REMUX_VENDOR, (c) => c.charCodeAt(0));
   const tags = new Uint8Array(8 + 4 + vendor.length + 4);
   tags.set(OPUS_TAGS_MAGIC);
   const view = new DataView(tags.buffer);
@@ -116,6 +125,23 @@ function bareTags(vendor: Uint8Array): Uint8Array {
   tags.set(vendor, 12);
   view.setUint32(12 + vendor.length, 0, true);
   return tags;
+}
+
+/**
+ * The `OpusHead` rebuilt from its fields: version 1, then the input's channel count, pre-skip,
+ * input rate, output gain and mapping family, with the mapping table only when the family is
+ * not 0. Bytes an upload adds after these are dropped. Null when the head is too short for the
+ * table its family needs, or names no channel.
+ */
+function canonicalHead(head: Uint8Array): Uint8Array | null {
+  const channels = head[9]!;
+  const family = head[18]!;
+  const size = family === 0 ? OPUS_HEAD_BYTES : OPUS_HEAD_BYTES + 2 + channels;
+  if (channels === 0 || head.length < size) return null;
+  const out = new Uint8Array(size);
+  out.set(head.subarray(0, size));
+  out[8] = 1;
+  return out;
 }
 
 /**
@@ -160,21 +186,24 @@ function writeAudio(writer: PageWriter, link: OggOpusLink, packets: readonly Uin
 }
 
 /**
- * A clean copy of a file the reader accepts: only its measured Opus stream(s), each link with its
- * `OpusHead` unchanged and an `OpusTags` that holds the encoder's vendor string and no comments,
- * the audio packets and granule positions unchanged, ending at the end-of-stream page, every CRC
- * right. Link n is written with serial REMUX_SERIAL + n. `info` is the reader's view of the
- * written bytes, packets included: the same samples and packets as the input's.
+ * A clean copy of a file the reader accepts: only its measured Opus stream(s), each link with a
+ * canonical `OpusHead` (see `canonicalHead`) and an `OpusTags` that holds `REMUX_VENDOR` and no
+ * comments, the audio packets and granule positions unchanged, ending at the end-of-stream page,
+ * every CRC right. Link n is written with serial REMUX_SERIAL + n. `info` is the reader's view of
+ * the written bytes, packets included: the same samples and packets as the input's. A head too
+ * short for its channel mapping makes the file "corrupt".
  */
 export function remuxOggOpus(input: Uint8Array): OggOpusRemuxResult {
   const read = readOggOpus(input, { collectPackets: true });
   if (!read.ok) return read;
+  const heads = read.info.links.map((link) => canonicalHead(link.head!));
+  if (heads.includes(null)) return { ok: false, reason: 'corrupt' };
   const pages: Uint8Array[] = [];
   read.info.links.forEach((link, index) => {
     const writer = new PageWriter(REMUX_SERIAL + index, pages);
-    writer.packet(link.head!, 0);
+    writer.packet(heads[index]!, 0);
     writer.flush(false);
-    writer.packet(bareTags(link.vendor!), 0);
+    writer.packet(bareTags(), 0);
     writer.flush(false);
     writeAudio(writer, link, link.packets!);
   });
