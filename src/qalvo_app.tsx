@@ -1,4 +1,7 @@
-import { Cairo_400Regular, Cairo_500Medium, useFonts } from '@expo-google-fonts/cairo';
+// Each weight by its own path: the package's index would bring all nine into the build.
+import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
+import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
+import { useFonts } from 'expo-font';
 import { Stack, router as expoRouter, usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { I18nManager, Platform } from 'react-native';
