@@ -1,12 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
 // Expo's config loader cannot import the app's TypeScript modules, so the rule for the backend
 // origin is written out here as well as in src/core/api_config.ts (where the app itself checks the
 // inlined value at start); src/core/app_config.test.ts holds both to the same verdicts.
 const API_ORIGIN_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
-
-/** The theme's light primary colour (src/core/theme_colors.ts), written out for the same reason. */
-export const NOTIFICATION_ACCENT_COLOR = '#0f6b57';
 
 // Only an unset variant or "development" is a development build: it may use cleartext and the
 // reference backend on this machine (the default lives in src/core/api_config.ts, where the
@@ -71,11 +69,56 @@ function checkApiOrigin(variant: string | undefined, release: boolean): void {
   }
 }
 
+/** The Gradle properties that carry the release upload key (never the repo, never the config). */
+export const RELEASE_SIGNING_PROPERTIES = {
+  storeFile: 'QALVO_UPLOAD_STORE_FILE',
+  storePassword: 'QALVO_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'QALVO_UPLOAD_KEY_ALIAS',
+  keyPassword: 'QALVO_UPLOAD_KEY_PASSWORD',
+} as const;
+
+const DEBUG_SIGNING_BLOCK = /(\n(\s*)signingConfigs \{\n\s*debug \{[^}]*\}\n)/;
+const RELEASE_USES_DEBUG_KEY = /(\n\s*release \{[^}]*?signingConfig )signingConfigs\.debug/;
+
+/**
+ * The app module's Gradle file with release builds signed by the upload key from Gradle properties
+ * (`-P…` or the user's gradle.properties) instead of the template's debug key. Without the
+ * properties the release signing config has no store, and Gradle refuses to package a release.
+ * Throws when the template no longer has the blocks it rewrites, so a changed template cannot
+ * quietly ship debug-signed builds.
+ */
+export function withReleaseSigningGradle(gradle: string): string {
+  if (!DEBUG_SIGNING_BLOCK.test(gradle) || !RELEASE_USES_DEBUG_KEY.test(gradle)) {
+    throw new Error("The app module's build.gradle no longer has the signing blocks to rewrite.");
+  }
+  const p = RELEASE_SIGNING_PROPERTIES;
+  return gradle
+    .replace(
+      DEBUG_SIGNING_BLOCK,
+      (_, debugBlock: string, indent: string) =>
+        `${debugBlock}${indent}    release {\n` +
+        `${indent}        if (findProperty('${p.storeFile}')) {\n` +
+        `${indent}            storeFile file(findProperty('${p.storeFile}'))\n` +
+        `${indent}            storePassword findProperty('${p.storePassword}')\n` +
+        `${indent}            keyAlias findProperty('${p.keyAlias}')\n` +
+        `${indent}            keyPassword findProperty('${p.keyPassword}')\n` +
+        `${indent}        }\n` +
+        `${indent}    }\n`,
+    )
+    .replace(RELEASE_USES_DEBUG_KEY, '$1signingConfigs.release');
+}
+
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (gradleConfig) => {
+    gradleConfig.modResults.contents = withReleaseSigningGradle(gradleConfig.modResults.contents);
+    return gradleConfig;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const variant = process.env.APP_VARIANT;
   const release = isReleaseVariant(variant);
   checkApiOrigin(variant, release);
-  return {
+  return withReleaseSigning({
     ...config,
     name: 'Qalvo',
     slug: 'qalvo',
@@ -108,16 +151,23 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The ID photo needs the camera, never the microphone.
       ['expo-image-picker', { microphonePermission: false }],
       // The reminder's status-bar icon must be a monochrome glyph (the launcher icon would show
-      // as a blob), tinted with the theme's primary colour in the notification shade.
-      [
-        'expo-notifications',
-        { icon: './assets/notification_icon.png', color: NOTIFICATION_ACCENT_COLOR },
-      ],
+      // as a blob). No accent colour: the reminder keeps the system's own.
+      ['expo-notifications', { icon: './assets/notification_icon.png' }],
       'expo-task-manager',
       'expo-background-task',
-      ['expo-build-properties', { android: { usesCleartextTraffic: !release } }],
+      [
+        'expo-build-properties',
+        {
+          android: {
+            usesCleartextTraffic: !release,
+            // R8 and resource shrinking for release builds (the template leaves both off).
+            enableMinifyInReleaseBuilds: true,
+            enableShrinkResourcesInReleaseBuilds: true,
+          },
+        },
+      ],
     ],
     experiments: { typedRoutes: false },
     extra: { supportsRTL: true },
-  };
+  });
 };

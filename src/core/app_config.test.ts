@@ -6,8 +6,12 @@ import { inflateSync } from 'node:zlib';
 import type { ExpoConfig } from 'expo/config';
 
 import { ApiConfigError, checkedApiOrigin as appCheckedApiOrigin } from './api_config';
-import { SCHEME_COLORS } from './theme_colors';
-import appConfig, { checkedApiOrigin, isReleaseVariant } from '../../app.config';
+import appConfig, {
+  checkedApiOrigin,
+  isReleaseVariant,
+  RELEASE_SIGNING_PROPERTIES,
+  withReleaseSigningGradle,
+} from '../../app.config';
 import { notificationIconPng } from '../../scripts/notification_icon';
 
 function configWith(env: Record<string, string | undefined>): ExpoConfig {
@@ -26,11 +30,19 @@ function configWith(env: Record<string, string | undefined>): ExpoConfig {
   }
 }
 
-const cleartext = (config: ExpoConfig) =>
+interface AndroidBuildProperties {
+  usesCleartextTraffic: boolean;
+  enableMinifyInReleaseBuilds?: boolean;
+  enableShrinkResourcesInReleaseBuilds?: boolean;
+}
+
+const buildProperties = (config: ExpoConfig) =>
   (config.plugins ?? []).find(
-    (plugin): plugin is [string, { android: { usesCleartextTraffic: boolean } }] =>
+    (plugin): plugin is [string, { android: AndroidBuildProperties }] =>
       Array.isArray(plugin) && plugin[0] === 'expo-build-properties',
-  )?.[1].android.usesCleartextTraffic;
+  )?.[1].android;
+
+const cleartext = (config: ExpoConfig) => buildProperties(config)?.usesCleartextTraffic;
 
 describe('app config', () => {
   test('names the app, keeps data out of backups and supports right to left', () => {
@@ -262,14 +274,13 @@ describe('the reminder notification', () => {
     return { width, height, pixels };
   }
 
-  test('the notifications plugin gets a monochrome icon and the theme accent', () => {
+  test('the notifications plugin gets the monochrome icon and no accent colour', () => {
     const config = configWith({ APP_VARIANT: undefined });
     const plugin = (config.plugins ?? []).find(
-      (entry): entry is [string, { icon: string; color: string }] =>
+      (entry): entry is [string, { icon: string }] =>
         Array.isArray(entry) && entry[0] === 'expo-notifications',
     );
-    expect(plugin?.[1]).toEqual({ icon: './assets/notification_icon.png', color: '#0f6b57' });
-    expect(plugin?.[1].color).toBe(SCHEME_COLORS.light.primary);
+    expect(plugin?.[1]).toEqual({ icon: './assets/notification_icon.png' });
 
     const committed = readFileSync(join(ROOT, plugin![1].icon));
     // The committed file is what its script draws (remake it with the script, never by hand).
@@ -282,5 +293,73 @@ describe('the reminder notification', () => {
     const clear = pixels.filter(([, , , a]) => a === 0).length;
     expect(opaque).toBeGreaterThan(width * height * 0.1);
     expect(clear).toBeGreaterThan(width * height * 0.4);
+  });
+});
+
+describe('release builds', () => {
+  /** The app module's Gradle file of the project template that prebuild starts from. */
+  function templateAppGradle(): string {
+    const run = spawnSync(
+      'tar',
+      ['-xzOf', join(ROOT, 'node_modules/expo/template.tgz'), 'package/android/app/build.gradle'],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(0);
+    return run.stdout;
+  }
+
+  /** The body of the first `name {…}` block after `after` (braces balanced). */
+  function block(text: string, name: string, after = 0): string {
+    const start = text.indexOf(`${name} {`, after);
+    expect(start).toBeGreaterThanOrEqual(0);
+    let depth = 0;
+    for (let at = text.indexOf('{', start); at < text.length; at += 1) {
+      if (text[at] === '{') depth += 1;
+      if (text[at] === '}' && --depth === 0) return text.slice(start, at + 1);
+    }
+    throw new Error(`unbalanced ${name}`);
+  }
+
+  test('are signed with the upload key from Gradle properties, never the debug key', () => {
+    const template = templateAppGradle();
+    const gradle = withReleaseSigningGradle(template);
+
+    const signing = block(gradle, 'signingConfigs');
+    const release = block(signing, 'release');
+    for (const property of Object.values(RELEASE_SIGNING_PROPERTIES)) {
+      expect(release).toContain(`findProperty('${property}')`);
+    }
+    // The debug key stays for debug builds only.
+    expect(block(signing, 'debug')).toContain("storeFile file('debug.keystore')");
+    const buildTypes = block(gradle, 'buildTypes');
+    expect(block(buildTypes, 'release')).toMatch(/signingConfig signingConfigs\.release\b/);
+    expect(block(buildTypes, 'release')).not.toContain('signingConfigs.debug');
+    expect(block(buildTypes, 'debug')).toContain('signingConfig signingConfigs.debug');
+    // Nothing but the signing changes.
+    expect(gradle.replace(/\n\s*release \{\n\s*if \(findProperty[\s\S]*?\n\s*\}\n\s*\}/, '')).toBe(
+      template.replace(
+        /(\n\s*release \{[^}]*?signingConfig )signingConfigs\.debug/,
+        '$1signingConfigs.release',
+      ),
+    );
+  });
+
+  test('a template without the signing blocks fails the prebuild instead of shipping the debug key', () => {
+    expect(() => withReleaseSigningGradle('android {\n  buildTypes {\n  }\n}\n')).toThrow(
+      /no longer has the signing blocks/,
+    );
+  });
+
+  test('turn on R8 and resource shrinking', () => {
+    const android = buildProperties(
+      configWith({
+        APP_VARIANT: 'production',
+        EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org',
+      }),
+    );
+    expect(android).toMatchObject({
+      enableMinifyInReleaseBuilds: true,
+      enableShrinkResourcesInReleaseBuilds: true,
+    });
   });
 });
