@@ -11,14 +11,14 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
   return r >>> 0;
 });
 
-function crc32(bytes: Uint8Array): number {
+export function crc32(bytes: Uint8Array): number {
   let crc = 0;
   for (const byte of bytes)
     crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
   return crc >>> 0;
 }
 
-interface PageInput {
+export interface PageInput {
   flags: number;
   granule: bigint;
   serial: number;
@@ -26,7 +26,7 @@ interface PageInput {
   packets: Uint8Array[];
 }
 
-function page({ flags, granule, serial, sequence, packets }: PageInput): Buffer {
+export function page({ flags, granule, serial, sequence, packets }: PageInput): Buffer {
   const lacing: number[] = [];
   for (const packet of packets) {
     let left = packet.length;
