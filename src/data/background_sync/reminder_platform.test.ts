@@ -12,6 +12,7 @@ import {
 import { defineTask } from 'expo-task-manager';
 
 import { BackgroundSync, backgroundCallbackDispatcher } from './background_sync';
+import { NETWORK_READING_WAIT_MS } from './known_network';
 import { LAST_SHOWN_KEY, reminderRunServices } from './reminder_platform';
 import { REMINDER_NOTIFICATION } from './reminder_task';
 
@@ -140,10 +141,44 @@ describe('the reminder on the phone', () => {
     ['a metered Wi-Fi', network('wifi', true, { isConnectionExpensive: true }), false],
     ['mobile data', network('cellular', true, { isConnectionExpensive: true }), false],
     ['no network', network('none', false, null), false],
-    ['an unknown network', network('unknown', null, null), false],
   ])('%s counts as unmetered: %s', async (_, state, unmetered) => {
     jest.mocked(NetInfo.fetch).mockResolvedValueOnce(state);
     await expect(reminderRunServices.isUnmetered()).resolves.toBe(unmetered);
+  });
+
+  test("a cold start's unknown network is read from NetInfo's first real update", async () => {
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce(network('unknown', null, null));
+    let listener: ((state: NetInfoState) => void) | undefined;
+    const unsubscribe = jest.fn();
+    jest.mocked(NetInfo.addEventListener).mockImplementationOnce((given) => {
+      listener = given;
+      return unsubscribe;
+    });
+    const reading = reminderRunServices.isUnmetered();
+    await Promise.resolve();
+    listener!(wifi);
+    await expect(reading).resolves.toBe(true);
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+
+  test('a run whose network stays unknown past the wait shows and records nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(NetInfo.fetch).mockResolvedValueOnce(network('unknown', null, null));
+      backgroundCallbackDispatcher();
+      const [name, executor] = jest.mocked(defineTask).mock.calls[0]!;
+      const result = executor({
+        data: {},
+        error: null,
+        executionInfo: { eventId: 'e3', taskName: name },
+      });
+      await jest.advanceTimersByTimeAsync(NETWORK_READING_WAIT_MS);
+      await expect(result).resolves.toBe(BackgroundTaskResult.Success);
+      expect(scheduleNotificationAsync).not.toHaveBeenCalled();
+      expect(await AsyncStorage.getItem(LAST_SHOWN_KEY)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([

@@ -12,6 +12,7 @@ import {
 } from 'expo-notifications';
 import { defineTask } from 'expo-task-manager';
 
+import { firstKnownState, NETWORK_READING_WAIT_MS } from './known_network';
 import type {
   ReminderNotification,
   ReminderRunServices,
@@ -32,8 +33,15 @@ async function ensureChannel(channel: ReminderNotification['channel']): Promise<
 
 export const reminderRunServices: ReminderRunServices = {
   async isUnmetered() {
-    // Android's "active network is metered", readable from a background run too.
-    const state = await NetInfo.fetch();
+    // Android's "active network is metered", readable from a background run too. A network still
+    // unknown when the wait runs out counts as metered: this run shows and records nothing, and
+    // the next daily run tries again.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, NETWORK_READING_WAIT_MS);
+    });
+    const state = await firstKnownState(NetInfo, deadline).finally(() => clearTimeout(timer));
+    if (state === null) return false;
     const details: { isConnectionExpensive?: boolean } | null = state.details;
     return state.isConnected === true && details?.isConnectionExpensive === false;
   },
@@ -59,7 +67,8 @@ export const reminderRunServices: ReminderRunServices = {
 
   async show(notification) {
     await ensureChannel(notification.channel);
-    // Without an icon option the small icon is the app's launcher icon.
+    // The small icon is the monochrome glyph the notifications config plugin installs as the
+    // default; the launcher icon would show as a solid blob in the status bar.
     await scheduleNotificationAsync({
       identifier: notification.identifier,
       content: {
