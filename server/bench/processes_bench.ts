@@ -1,6 +1,7 @@
 // What a second API process buys, in one run: 50 clients syncing 8 KB notes (presign, PUT,
 // confirm) against one and then two API processes on one PostgreSQL, with the local store in
-// one data folder shared by both, so that the object store is out of the figure. Beside it:
+// a data folder of each (a client stays on one process), so that the object store is out of
+// the figure. Beside it:
 // the bare HTTP floor of this client, and the S3 stand-in's own ceiling (the four operations a
 // note costs it: PUT, GET, COPY, DELETE) with no API in front. Totals are checked exactly.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -42,10 +43,9 @@ async function apiRun(
   processes: number,
 ): Promise<{ rate: number; exact: boolean }> {
   const databaseUrl = await createDatabase();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-shared-'));
+  const dataDirs: string[] = [];
   const env = {
     ...process.env,
-    QALVO_DATA_DIR: dataDir,
     QALVO_DATABASE_URL: databaseUrl,
     QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
     QALVO_UPLOAD_SIGNING_KEY: randomBytes(32).toString('hex'),
@@ -57,7 +57,11 @@ async function apiRun(
   const origins: string[] = [];
   try {
     for (let i = 0; i < processes; i += 1) {
-      const started = await startCliServer(env);
+      // A data folder each (one process per folder); a client stays on one process, so its
+      // upload on local disk is confirmed where it landed.
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-api-'));
+      dataDirs.push(dataDir);
+      const started = await startCliServer({ ...env, QALVO_DATA_DIR: dataDir });
       children.push(started.child);
       origins.push(started.origin);
     }
@@ -65,7 +69,7 @@ async function apiRun(
     const sessions = [];
     for (let i = 0; i < CLIENTS; i += 1) {
       const phone = nextPhone();
-      const code = await issueInviteCode({ dataDir, databaseUrl }, phone);
+      const code = await issueInviteCode({ dataDir: dataDirs[0] ?? '', databaseUrl }, phone);
       // Each client's requests go to processes in turn, as a round-robin balancer sends them.
       const origin = origins[i % origins.length] ?? '';
       sessions.push({
@@ -97,7 +101,7 @@ async function apiRun(
         await once(child, 'exit');
       }),
     );
-    await rm(dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -195,10 +199,10 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|');
     console.log(`| bare HTTP floor of this client | ${bare.toFixed(0)} | - | - |`);
     console.log(
-      `| PostgreSQL + shared local store, 1 process | ${one.rate.toFixed(0)} | ${one.exact} | 1.00x |`,
+      `| PostgreSQL + local store, 1 process | ${one.rate.toFixed(0)} | ${one.exact} | 1.00x |`,
     );
     console.log(
-      `| PostgreSQL + shared local store, 2 processes | ${two.rate.toFixed(0)} | ${two.exact} | ` +
+      `| PostgreSQL + local stores, 2 processes | ${two.rate.toFixed(0)} | ${two.exact} | ` +
         `${(two.rate / one.rate).toFixed(2)}x |`,
     );
     console.log(

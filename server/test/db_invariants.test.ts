@@ -172,8 +172,15 @@ describe('database invariants under concurrent writers', () => {
         const ids = new Set(presigns.map((p) => (p.kind === 'pending' ? p.recordingId : p.kind)));
         assert.equal(ids.size, 1, `${engine.label}: ${[...ids].join(',')}`);
 
-        // The sign-in limit holds across processes: exactly the allowed failures get through.
-        const limits = { maxPerPhone: 5, maxPerAddress: 1000, windowMs: 60_000 };
+        // The sign-in limit holds across processes: exactly the allowed failures get through
+        // (the phone's own limit, as the guesses come from many addresses).
+        const limits = {
+          maxPerPhoneAddress: 1000,
+          maxPerPhone: 5,
+          maxPerAddress: 1000,
+          windowMs: 60_000,
+          phoneWindowMs: 60_000,
+        };
         const limiters = [createFailureLimiter(a, limits), createFailureLimiter(b, limits)];
         const tries = await Promise.all(
           Array.from({ length: 30 }, (_, i) =>

@@ -142,7 +142,7 @@ describe('metrics', () => {
       assert.ok(figure(text, 'qalvo_received_bytes_total') > 0);
       assert.ok(text.includes('nodejs_eventloop_lag_seconds'));
       if (server.mode === 'scale') {
-        assert.equal(figure(text, 'qalvo_db_pool_connections', { state: 'max' }), 3);
+        assert.equal(figure(text, 'qalvo_db_pool_max_connections'), 3);
       } else {
         // The voice note came through the server's own storage route.
         assert.ok(figure(text, 'qalvo_received_bytes_total') > note.length);
@@ -167,6 +167,31 @@ describe('metrics', () => {
         assert.equal(failed.status, 500);
         const after = String((await request(server.metricsUrl)).body);
         assert.equal(figure(after, 'qalvo_store_errors_total', { operation: 'openUpload' }), 1);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('metrics before anything happens', () => {
+  test('error counters have their known series at 0; the pool size is a figure apart', async () => {
+    const server = await startTestServer({ metricsPort: 0, databasePoolSize: 3 });
+    try {
+      const text = String((await request(server.metricsUrl ?? '')).body);
+      const zeros = [
+        'qalvo_database_errors_total{kind="connection"} 0',
+        'qalvo_database_errors_total{kind="request"} 0',
+        'qalvo_store_errors_total{operation="openUpload"} 0',
+        'qalvo_store_errors_total{operation="sealUpload"} 0',
+        'qalvo_store_errors_total{operation="putPhoto"} 0',
+      ];
+      for (const line of zeros) assert.ok(text.split('\n').includes(line), line);
+      // A sum over the states is connections (and queries waiting), never the size too.
+      assert.ok(!text.includes('state="max"'));
+      if (server.mode === 'scale') {
+        assert.equal(figure(text, 'qalvo_db_pool_max_connections'), 3);
+        assert.ok(text.includes('qalvo_db_pool_connections{state="in_use"}'));
       }
     } finally {
       await server.close();

@@ -22,6 +22,8 @@ export interface Metrics {
   readonly databaseErrors: Counter<'kind'>;
   /** Object store operations that failed, by operation. */
   readonly storeErrors: Counter<'operation'>;
+  /** Gives the store's operations a series at 0, so that a rate over them is there at once. */
+  knowStoreOperations(operations: readonly string[]): void;
   /** Starts the figures read on each scrape: pool use, pending uploads, bytes received. */
   observe(db: Db, server: Server): void;
 }
@@ -85,6 +87,8 @@ export function createMetrics(options: { processFigures: boolean }): Metrics {
     labelNames: ['kind'] as const,
     registers: [registry],
   });
+  // Every known label at 0 from the start: an alert on increase() sees the first error.
+  for (const kind of ['connection', 'request']) databaseErrors.inc({ kind }, 0);
   const storeErrors = new Counter({
     name: 'qalvo_store_errors_total',
     help: 'Object store operations that failed, by operation',
@@ -104,7 +108,7 @@ export function createMetrics(options: { processFigures: boolean }): Metrics {
   });
   new Gauge({
     name: 'qalvo_db_pool_connections',
-    help: 'PostgreSQL pool of this process: in use, idle, waiting queries, and its size',
+    help: 'PostgreSQL pool of this process: connections in use and idle, and queries waiting',
     labelNames: ['state'] as const,
     registers: [registry],
     collect() {
@@ -113,7 +117,16 @@ export function createMetrics(options: { processFigures: boolean }): Metrics {
       this.set({ state: 'in_use' }, use.total - use.idle);
       this.set({ state: 'idle' }, use.idle);
       this.set({ state: 'waiting' }, use.waiting);
-      this.set({ state: 'max' }, use.max);
+    },
+  });
+  // A figure of its own: beside the states, sum() over them would add the size to the use.
+  new Gauge({
+    name: 'qalvo_db_pool_max_connections',
+    help: 'Size of the PostgreSQL pool of this process',
+    registers: [registry],
+    collect() {
+      const use = sources.db?.poolUse();
+      if (use !== null && use !== undefined) this.set(use.max);
     },
   });
   new Gauge({
@@ -148,6 +161,9 @@ export function createMetrics(options: { processFigures: boolean }): Metrics {
     signInThrottles,
     databaseErrors,
     storeErrors,
+    knowStoreOperations(operations) {
+      for (const operation of operations) storeErrors.inc({ operation }, 0);
+    },
     observe(db, server) {
       sources.db = db;
       sources.received = receivedBytesOf(server);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { AppContext } from './context.ts';
+import { lockDataFolder } from './data_folder_lock.ts';
 import { type DataLayout, dataLayout, ensureDataLayout } from './data_layout.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import { createMetrics } from './metrics.ts';
@@ -20,7 +21,7 @@ import { requirePhone } from '../domain/phone.ts';
 import { createTokenService } from '../domain/tokens.ts';
 import { buildApp } from '../http/app.ts';
 import { startMetricsServer } from '../http/metrics_server.ts';
-import { countedStore } from '../storage/counted_store.ts';
+import { countedStore, storeOperations } from '../storage/counted_store.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
 import { s3ObjectStore } from '../storage/s3_object_store.ts';
@@ -83,7 +84,14 @@ export async function startServer(
   const settings = resolveSettings(options);
   const layout = dataLayout(settings.dataDir);
   ensureDataLayout(layout);
-  await clearIncoming(layout);
+  // Before anything in the folder is touched: emptying incoming/ is only safe for its owner.
+  const folderLock = lockDataFolder(layout.root);
+  try {
+    await clearIncoming(layout);
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
   const metrics = createMetrics({ processFigures: settings.metricsPort !== null });
   let log: FastifyBaseLogger | null = null;
   const db = connectDb(databaseTarget(settings.dataDir, settings.databaseUrl), {
@@ -103,7 +111,11 @@ export async function startServer(
     await metricsServer?.close();
     probe?.close();
     store?.close();
-    await db.close();
+    try {
+      await db.close();
+    } finally {
+      folderLock.release();
+    }
   };
   try {
     let origin = '';
@@ -119,10 +131,9 @@ export async function startServer(
             uploadUrl(publicBaseUrl(), recordingId, expires, uploadSigningKey),
           )
         : s3ObjectStore(settings.objectStorage);
-    store = countedStore(
-      control.wrapStore === undefined ? bareStore : control.wrapStore(bareStore),
-      (operation) => metrics.storeErrors.inc({ operation }),
-    );
+    const wrappedStore = control.wrapStore === undefined ? bareStore : control.wrapStore(bareStore);
+    metrics.knowStoreOperations(storeOperations(wrappedStore));
+    store = countedStore(wrappedStore, (operation) => metrics.storeErrors.inc({ operation }));
     probe =
       settings.objectStorage === null
         ? localStoreProbe(layout)
@@ -142,9 +153,11 @@ export async function startServer(
         settings.tokenTtlSeconds,
       ),
       failures: createFailureLimiter(db, {
+        maxPerPhoneAddress: settings.verifyMaxFailuresPerPhoneAddress,
         maxPerPhone: settings.verifyMaxFailuresPerPhone,
         maxPerAddress: settings.verifyMaxFailuresPerAddress,
         windowMs: settings.verifyWindowSeconds * 1000,
+        phoneWindowMs: settings.verifyPhoneWindowSeconds * 1000,
       }),
       uploadSigningKey,
       storeProbe: probe,

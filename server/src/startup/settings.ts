@@ -26,13 +26,23 @@ export interface ServerOptions {
   uploadUrlTtlSeconds?: number;
   maxAudioBytes?: number;
   maxPhotoBytes?: number;
+  /** Failed sign-ins of one phone from one address per `verifyWindowSeconds`. */
+  verifyMaxFailuresPerPhoneAddress?: number;
+  /** Failed sign-ins of one phone from all addresses together per `verifyPhoneWindowSeconds`. */
   verifyMaxFailuresPerPhone?: number;
   verifyMaxFailuresPerAddress?: number;
   verifyWindowSeconds?: number;
+  verifyPhoneWindowSeconds?: number;
   /** Longest time to receive a whole JSON request, headers and body. */
   requestTimeoutSeconds?: number;
   /** Longest silence on a connection, also in the middle of an upload body. */
   idleTimeoutSeconds?: number;
+  /**
+   * How long an idle kept-alive connection stays open after an answer. Above every client's
+   * and balancer's own idle time-out, so that the client always closes first: a request sent
+   * just as the server closes would be lost (a POST is not sent again).
+   */
+  keepAliveTimeoutSeconds?: number;
   /** Open connections allowed from one client address at a time. */
   maxConnectionsPerAddress?: number;
   /**
@@ -69,11 +79,14 @@ export interface Settings {
   uploadUrlTtlSeconds: number;
   maxAudioBytes: number;
   maxPhotoBytes: number;
+  verifyMaxFailuresPerPhoneAddress: number;
   verifyMaxFailuresPerPhone: number;
   verifyMaxFailuresPerAddress: number;
   verifyWindowSeconds: number;
+  verifyPhoneWindowSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
   maxConnectionsPerAddress: number;
   logLevel: string;
   trustProxy: readonly string[];
@@ -92,11 +105,16 @@ export const DEFAULTS = {
   uploadUrlTtlSeconds: 15 * 60,
   maxAudioBytes: 50 * 1024 * 1024,
   maxPhotoBytes: 10 * 1024 * 1024,
-  verifyMaxFailuresPerPhone: 5,
+  verifyMaxFailuresPerPhoneAddress: 5,
+  // One address reaches at most 20 an hour on a phone: it takes several to lock its owner out.
+  verifyMaxFailuresPerPhone: 100,
   verifyMaxFailuresPerAddress: 20,
   verifyWindowSeconds: 15 * 60,
+  verifyPhoneWindowSeconds: 60 * 60,
   requestTimeoutSeconds: 30,
   idleTimeoutSeconds: 30,
+  // Past haproxy's and most balancers' 60 s; the tests' client closes its idle ones after 1 s.
+  keepAliveTimeoutSeconds: 65,
   // Phones behind one carrier NAT share an address; each syncing app holds one connection.
   maxConnectionsPerAddress: 128,
   logLevel: 'silent',
@@ -223,11 +241,14 @@ export function resolveSettings(options: ServerOptions): Settings {
     uploadUrlTtlSeconds: positiveSetting('uploadUrlTtlSeconds'),
     maxAudioBytes: positiveSetting('maxAudioBytes'),
     maxPhotoBytes: positiveSetting('maxPhotoBytes'),
+    verifyMaxFailuresPerPhoneAddress: positiveSetting('verifyMaxFailuresPerPhoneAddress'),
     verifyMaxFailuresPerPhone: positiveSetting('verifyMaxFailuresPerPhone'),
     verifyMaxFailuresPerAddress: positiveSetting('verifyMaxFailuresPerAddress'),
     verifyWindowSeconds: positiveSetting('verifyWindowSeconds'),
+    verifyPhoneWindowSeconds: positiveSetting('verifyPhoneWindowSeconds'),
     requestTimeoutSeconds: positiveSetting('requestTimeoutSeconds'),
     idleTimeoutSeconds: positiveSetting('idleTimeoutSeconds'),
+    keepAliveTimeoutSeconds: positiveSetting('keepAliveTimeoutSeconds'),
     maxConnectionsPerAddress: positiveSetting('maxConnectionsPerAddress'),
     logLevel: checkedLogLevel(options.logLevel ?? DEFAULTS.logLevel),
     trustProxy: (options.trustProxy ?? []).map(checkedProxy),
@@ -277,11 +298,17 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('uploadUrlTtlSeconds', envInteger(env, 'QALVO_UPLOAD_URL_TTL_SECONDS'));
   assign('maxAudioBytes', envInteger(env, 'QALVO_MAX_AUDIO_BYTES'));
   assign('maxPhotoBytes', envInteger(env, 'QALVO_MAX_PHOTO_BYTES'));
+  assign(
+    'verifyMaxFailuresPerPhoneAddress',
+    envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_PHONE_ADDRESS'),
+  );
   assign('verifyMaxFailuresPerPhone', envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_PHONE'));
   assign('verifyMaxFailuresPerAddress', envInteger(env, 'QALVO_VERIFY_MAX_FAILURES_PER_ADDRESS'));
   assign('verifyWindowSeconds', envInteger(env, 'QALVO_VERIFY_WINDOW_SECONDS'));
+  assign('verifyPhoneWindowSeconds', envInteger(env, 'QALVO_VERIFY_PHONE_WINDOW_SECONDS'));
   assign('requestTimeoutSeconds', envInteger(env, 'QALVO_REQUEST_TIMEOUT_SECONDS'));
   assign('idleTimeoutSeconds', envInteger(env, 'QALVO_IDLE_TIMEOUT_SECONDS'));
+  assign('keepAliveTimeoutSeconds', envInteger(env, 'QALVO_KEEP_ALIVE_TIMEOUT_SECONDS'));
   assign('maxConnectionsPerAddress', envInteger(env, 'QALVO_MAX_CONNECTIONS_PER_ADDRESS'));
   options.logLevel = envText(env, 'QALVO_LOG_LEVEL') ?? DEFAULTS.cliLogLevel;
   assign(

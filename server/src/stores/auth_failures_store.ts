@@ -1,9 +1,13 @@
 import { type Db, lockKeys, type Queries, writeTx } from '../db/connection.ts';
 
 export interface FailureLimits {
+  /** Failures of one phone from one address, per `windowMs`. */
+  maxPerPhoneAddress: number;
+  /** Failures of one phone from every address, per `phoneWindowMs`: higher, and slower to clear. */
   maxPerPhone: number;
   maxPerAddress: number;
   windowMs: number;
+  phoneWindowMs: number;
 }
 
 interface Attempt {
@@ -20,36 +24,50 @@ export type Guarded<T> =
  * number of processes. The check, the attempt and the count of its failure run in one
  * transaction that holds the phone and the address: parallel guesses cannot slip past the
  * limit between the check and the count.
+ *
+ * A guesser is stopped by the limit of their phone and address, which leaves the phone's owner,
+ * from another address, free to sign in. The limit of the phone alone is only for guesses
+ * spread over many addresses, and one address cannot reach it on its own.
  */
 export function createFailureLimiter(db: Db, limits: FailureLimits) {
+  const keptMs = Math.max(limits.windowMs, limits.phoneWindowMs);
+
   async function retryAfterSeconds(
     trx: Queries,
     { phone, address, nowMs }: Attempt,
   ): Promise<number> {
-    const since = nowMs - limits.windowMs;
-    await trx.deleteFrom('auth_failures').where('failed_at_ms', '<=', since).execute();
-    const count = (column: 'phone' | 'address', value: string) =>
+    await trx
+      .deleteFrom('auth_failures')
+      .where('failed_at_ms', '<=', nowMs - keptMs)
+      .execute();
+    const count = (match: { phone?: string; address?: string }, windowMs: number) =>
       trx
         .selectFrom('auth_failures')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('failed_at_ms').as('oldest')])
-        .where(column, '=', value)
-        .where('failed_at_ms', '>', since)
+        .$if(match.phone !== undefined, (qb) => qb.where('phone', '=', match.phone ?? ''))
+        .$if(match.address !== undefined, (qb) => qb.where('address', '=', match.address ?? ''))
+        .where('failed_at_ms', '>', nowMs - windowMs)
         .executeTakeFirstOrThrow();
-    const [byPhone, byAddress] = [await count('phone', phone), await count('address', address)];
+    const checks: [{ phone?: string; address?: string }, number, number][] = [
+      [{ phone, address }, limits.maxPerPhoneAddress, limits.windowMs],
+      [{ phone }, limits.maxPerPhone, limits.phoneWindowMs],
+      [{ address }, limits.maxPerAddress, limits.windowMs],
+    ];
     let until = 0;
-    if (Number(byPhone.n) >= limits.maxPerPhone && byPhone.oldest !== null) {
-      until = Math.max(until, Number(byPhone.oldest) + limits.windowMs);
-    }
-    if (Number(byAddress.n) >= limits.maxPerAddress && byAddress.oldest !== null) {
-      until = Math.max(until, Number(byAddress.oldest) + limits.windowMs);
+    for (const [match, max, windowMs] of checks) {
+      const counted = await count(match, windowMs);
+      if (Number(counted.n) >= max && counted.oldest !== null) {
+        until = Math.max(until, Number(counted.oldest) + windowMs);
+      }
     }
     return until === 0 ? 0 : Math.max(1, Math.ceil((until - nowMs) / 1000));
   }
 
   return {
     /**
-     * Runs `attempt` unless the phone or the address is over its limit. A null result is a
-     * failure and is counted; any other result forgives the phone's earlier typing mistakes.
+     * Runs `attempt` unless the phone, the address or the two together are over a limit. A null
+     * result is a failure and is counted; any other result forgives the typing mistakes made
+     * from this address, not the guesses made from others.
      */
     async guard<T>(
       phone: string,
@@ -68,7 +86,11 @@ export function createFailureLimiter(db: Db, limits: FailureLimits) {
             .values({ phone, address, failed_at_ms: nowMs })
             .execute();
         } else {
-          await trx.deleteFrom('auth_failures').where('phone', '=', phone).execute();
+          await trx
+            .deleteFrom('auth_failures')
+            .where('phone', '=', phone)
+            .where('address', '=', address)
+            .execute();
         }
         return { kind: 'done', value };
       });

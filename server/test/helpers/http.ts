@@ -1,3 +1,15 @@
+import { Agent, setGlobalDispatcher } from 'undici';
+
+/**
+ * The tests' client closes a connection idle for 1 s, far inside the server's keep-alive time-out:
+ * a kept-alive connection is then never reused just as the server closes it (a POST sent into
+ * that close is lost with ECONNRESET, and fetch does not send it again). The server's
+ * `Keep-Alive: timeout=…` hint would stretch the client's time to the server's, so it is capped.
+ */
+const agent = new Agent({ keepAliveTimeout: 1000, keepAliveMaxTimeout: 1000 });
+// The same for the tests' own fetch calls (uploads to the store, photo downloads).
+setGlobalDispatcher(agent);
+
 export interface HttpResult {
   status: number;
   headers: Headers;
@@ -21,7 +33,12 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     headers['content-type'] ??= 'application/json';
     body = JSON.stringify(options.json);
   }
-  const response = await fetch(url, { method: options.method ?? 'GET', headers, body });
+  const response = await fetch(url, {
+    method: options.method ?? 'GET',
+    headers,
+    body,
+    dispatcher: agent,
+  });
   const text = await response.text();
   const isJson = response.headers.get('content-type')?.includes('application/json') ?? false;
   return {
