@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { accessibilityProblems } from './support/accessibility';
 import { screenshot, settled } from './support/browser';
+import { REPO_ROOT } from './support/config';
 import { consentParagraphFaults, layoutFaults, wideColumnFaults } from './support/layout';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
 import { browserSuite } from './support/suite';
@@ -24,6 +25,11 @@ const scratch = mkdtempSync(join(tmpdir(), 'qalvo-e2e-layout-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const LIMITS = { timeout: 240_000 };
+
+/** The consent texts the reference backend serves. */
+const CONSENT = JSON.parse(
+  readFileSync(join(REPO_ROOT, 'server', 'data', 'consent.json'), 'utf8'),
+) as { data_sharing_text: string; waiver_text: string };
 
 const TEXTS = {
   en: {
@@ -272,10 +278,9 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
   const dataSharing = page.getByRole('checkbox', { name: text.dataSharing, exact: true });
   await dataSharing.waitFor();
   await phone.check('consent');
-  for (const fault of await consentParagraphFaults(page, [
-    text.dataSharingTitle,
-    text.waiverTitle,
-  ])) {
+  const sent = [CONSENT.data_sharing_text, CONSENT.waiver_text];
+  const start = language === 'ar' ? 'right' : 'left';
+  for (const fault of await consentParagraphFaults(page, sent, start)) {
     phone.faults.push(`consent: ${fault}`);
   }
   // Each box is one control, named by its text, with its state.

@@ -71,43 +71,64 @@ export async function layoutFaults(page: Page): Promise<LayoutFaults> {
 }
 
 /**
- * The consent paragraphs: each laid out in the direction of its own script (the first strong
- * character decides), aligned to its own start, and none of them a section heading repeated
- * under the section's title.
+ * The consent texts: each shown line by line exactly as the backend sent it, every line aligned to
+ * the start of the screen's line (`side`), and each resolving its own bidirectional order by its
+ * first strong character, which puts a line's first letter on its script's reading side.
  */
 export async function consentParagraphFaults(
   page: Page,
-  titles: readonly string[],
+  texts: readonly string[],
+  side: 'left' | 'right',
 ): Promise<LayoutFaults> {
   await allowCompiledFunctions(page);
-  return page.evaluate((titles) => {
-    const faults: string[] = [];
-    const paragraphs = Array.from(document.querySelectorAll('[data-testid="consent-paragraph"]'));
-    if (paragraphs.length === 0) return ['no consent paragraph is laid out on its own'];
-    const allTitles = new Set([
-      ...titles,
-      'Data-sharing consent',
-      'الموافقة على مشاركة البيانات',
-      'Third-party liability waiver',
-      'إقرار وإخلاء مسؤولية تجاه الغير',
-    ]);
-    for (const paragraph of paragraphs) {
-      const text = (paragraph.textContent ?? '').trim();
-      const strong = /[A-Za-z\u0590-\u08ff]/.exec(text)?.[0] ?? 'A';
-      const expected = /[A-Za-z]/.test(strong) ? 'ltr' : 'rtl';
-      const style = getComputedStyle(paragraph);
-      const side = expected === 'ltr' ? 'left' : 'right';
-      const start = text.slice(0, 30);
-      if (style.direction !== expected) {
-        faults.push(`"${start}" runs ${style.direction}, its script ${expected}`);
+  return page.evaluate(
+    ({ texts, side }) => {
+      const faults: string[] = [];
+      const blocks = Array.from(document.querySelectorAll('[data-testid="consent-text"]'));
+      const shown = blocks.map((block) =>
+        Array.from(block.querySelectorAll('[data-testid="consent-paragraph"]'))
+          .map((line) => line.textContent ?? '')
+          .join('\n'),
+      );
+      if (JSON.stringify(shown) !== JSON.stringify(texts)) {
+        faults.push(`the texts shown differ from those sent: ${JSON.stringify(shown)}`);
       }
-      if (style.textAlign !== 'start' && style.textAlign !== side) {
-        faults.push(`"${start}" is aligned ${style.textAlign}, its start is ${side}`);
+      const charRect = (node: Text, offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      for (const line of Array.from(
+        document.querySelectorAll('[data-testid="consent-paragraph"]'),
+      )) {
+        const text = line.textContent ?? '';
+        const start = text.slice(0, 30);
+        const style = getComputedStyle(line);
+        if (style.unicodeBidi !== 'plaintext') {
+          faults.push(`"${start}" does not resolve its own direction (${style.unicodeBidi})`);
+        }
+        if (style.textAlign !== side) {
+          faults.push(`"${start}" is aligned ${style.textAlign}, the screen's start is ${side}`);
+        }
+        const node = Array.from(line.childNodes).find((child) => child.nodeType === Node.TEXT_NODE);
+        const strong = /[A-Za-z\u0590-\u08ff]/.exec(text)?.[0];
+        if (!(node instanceof Text) || strong === undefined || text.trim().length < 2) continue;
+        const first = text.search(/\S/);
+        const last = text.length - 1 - (text.split('').reverse().join('').search(/\S/) ?? 0);
+        const a = charRect(node, first);
+        const b = charRect(node, last);
+        // Only a line that fits on one row tells its order by the sides of its ends.
+        if (Math.abs(a.top - b.top) > 2) continue;
+        const ltr = /[A-Za-z]/.test(strong);
+        if (ltr ? a.left >= b.left : a.right <= b.right) {
+          faults.push(`"${start}" reads ${ltr ? 'right to left' : 'left to right'}`);
+        }
       }
-      if (allTitles.has(text)) faults.push(`the heading "${text}" is repeated in its section`);
-    }
-    return faults;
-  }, titles);
+      return faults;
+    },
+    { texts, side },
+  );
 }
 
 /**

@@ -49,7 +49,9 @@ export function AppCheckRow({
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 8, borderRadius: 4 },
+  // No inner padding: the box lines up with the edge of the text above it. The row is still a
+  // finger's height, the text centred in it, so that it stays easy to tap.
+  row: { borderRadius: 4, minHeight: 48, justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   label: { flex: 1 },
 });

@@ -16,24 +16,3 @@ export function useTextDirectionStyle(): Pick<TextStyle, 'textAlign' | 'writingD
   const rtl = useIsRtl();
   return { textAlign: rtl ? 'right' : 'left', writingDirection: rtl ? 'rtl' : 'ltr' };
 }
-
-const STRONG =
-  /[A-Za-z\u00c0-\u024f\u0370-\u03ff\u0400-\u04ff\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
-const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
-
-/**
- * The direction of a text of its own, whatever the app's language: that of its first strong
- * letter (the bidirectional first-strong rule); left to right when it has none.
- */
-export function scriptDirection(text: string): 'rtl' | 'ltr' {
-  const strong = STRONG.exec(text);
-  return strong !== null && RIGHT_TO_LEFT.test(strong[0]) ? 'rtl' : 'ltr';
-}
-
-/** Alignment and writing direction of a text laid out in its own script's direction. */
-export function scriptDirectionStyle(
-  text: string,
-): Pick<TextStyle, 'textAlign' | 'writingDirection'> {
-  const direction = scriptDirection(text);
-  return { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction };
-}

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { consentParagraphs } from './consent_paragraphs';
-import { scriptDirection } from '../../ui/direction';
 
 // The consent texts the reference backend serves: an Arabic part, then an English one.
 const consent = JSON.parse(
@@ -11,39 +10,33 @@ const consent = JSON.parse(
 
 describe('the consent paragraphs', () => {
   test.each([
-    ['data_sharing_text', ['rtl', 'rtl', 'ltr', 'ltr']],
-    ['waiver_text', ['rtl', 'ltr']],
-  ] as const)('%s: each part without its heading, each paragraph in its script', (key, scripts) => {
-    const paragraphs = consentParagraphs(consent[key]);
-    expect(paragraphs.map(scriptDirection)).toEqual(scripts);
-    for (const heading of [
-      'الموافقة على مشاركة البيانات',
-      'Data-sharing consent',
-      'إقرار وإخلاء مسؤولية تجاه الغير',
-      'Third-party liability waiver',
-    ]) {
-      expect(paragraphs).not.toContain(heading);
-    }
-    // Nothing else is lost: the paragraphs and the headings make up the whole text.
-    const words = (text: string) => text.split(/\s+/).filter(Boolean).length;
-    expect(paragraphs.reduce((sum, p) => sum + words(p), 0)).toBeLessThan(words(consent[key]));
-    expect(words(consent[key]) - paragraphs.reduce((sum, p) => sum + words(p), 0)).toBeLessThan(12);
+    [
+      'a short first line',
+      'Version 3\n\nYou agree to share.',
+      ['Version 3', '', 'You agree to share.'],
+    ],
+    ['a list', 'I confirm that:\n• one\n• two', ['I confirm that:', '• one', '• two']],
+    ['two scripts', 'أوافق.\n\nI agree.', ['أوافق.', '', 'I agree.']],
+    ['blank lines at the ends', '\nText\n', ['', 'Text', '']],
+    ['blanks inside a line', '  indented  line ', ['  indented  line ']],
+  ])('%s: every line as sent, none left out', (_, text, lines) => {
+    expect(consentParagraphs(text)).toEqual(lines);
   });
 
-  test('a list inside a paragraph keeps its lines; a sentence opening a part is kept', () => {
-    const text = 'I confirm that:\n• one\n• two\n\nأوافق على ما يلي.\n\nShort heading\n\nBody.';
-    expect(consentParagraphs(text)).toEqual([
-      'I confirm that:\n• one\n• two',
-      'أوافق على ما يلي.',
-      'Body.',
-    ]);
-  });
-
-  test.each([
-    ['بقبولك هذه الموافقة', 'rtl'],
-    ['By accepting', 'ltr'],
-    ['• نحفظ التسجيلات', 'rtl'],
-    ['2024: By', 'ltr'],
-    ['123', 'ltr'],
-  ] as const)('"%s" is %s', (text, script) => expect(scriptDirection(text)).toBe(script));
+  test.each(['data_sharing_text', 'waiver_text'] as const)(
+    "the backend's %s comes back whole, without its section's title as a line of its own",
+    (key) => {
+      const lines = consentParagraphs(consent[key]);
+      expect(lines.join('\n')).toBe(consent[key]);
+      for (const title of [
+        'الموافقة على مشاركة البيانات',
+        'Data-sharing consent',
+        'إقرار وإخلاء مسؤولية تجاه الغير',
+        'إقرار المسؤولية تجاه الغير',
+        'Third-party liability waiver',
+      ]) {
+        expect(lines).not.toContain(title);
+      }
+    },
+  );
 });

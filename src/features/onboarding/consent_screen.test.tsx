@@ -147,6 +147,20 @@ describe('ConsentScreen', () => {
     },
   );
 
+  test('a text is shown line by line as sent: a short first line and a repeated title stay', async () => {
+    const dataSharing = 'Version 3\n\nYou agree to share.';
+    const waiver = 'Third-party liability waiver\nI confirm that:\n• one';
+    await showConsent('en', {
+      consent: jsonReply(
+        JSON.stringify({ version: 'v3', data_sharing_text: dataSharing, waiver_text: waiver }),
+      ),
+    });
+    await screen.findByText('Version 3');
+    const lines = screen.getAllByTestId('consent-paragraph').map((line) => line.props.children);
+    expect(lines.join('\n')).toBe(`${dataSharing}\n${waiver}`);
+    expect(screen.getAllByText('Third-party liability waiver')).toHaveLength(2);
+  });
+
   test('Agree accepts the version shown with the trimmed signature, refreshes, then schedules the reminder', async () => {
     const { scope } = await showConsent('en');
     await fillIn('en', '  mona ADEL ');

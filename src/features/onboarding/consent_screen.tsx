@@ -17,7 +17,7 @@ import { ConsentIn, type ConsentCurrentOut } from '../../data/models/consent';
 import { messageText, type FailureMessage } from '../../l10n/failure_message';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { AppCheckRow } from '../../ui/app_check_row';
-import { AppText, ScriptText } from '../../ui/app_text';
+import { AppText, ParagraphText } from '../../ui/app_text';
 import { AppTextField } from '../../ui/app_text_field';
 import { useMounted } from '../../ui/use_mounted';
 
@@ -164,27 +164,31 @@ const _ConsentForm = function ConsentForm({
 };
 
 /**
- * One consent text under its title, as plain text in a rounded box, paragraph by paragraph, each
- * in the direction of its own script.
+ * One consent text under its title, as plain text in a rounded box, exactly as the backend sent
+ * it: line by line, each resolving its own direction, all aligned to the start of the line.
  */
 const _ConsentBlock = function ConsentBlock({ title, text }: { title: string; text: string }) {
   const background = useSurfaceContainerHighest();
+  const theme = useTheme();
   // Split once per text, not on every keystroke in the signature field below.
   const paragraphs = useMemo(() => consentParagraphs(text), [text]);
+  const blankLine = { minHeight: theme.fonts.bodySmall.lineHeight };
   return (
     <View style={[styles.block, { backgroundColor: background }]}>
       <AppText variant="titleSmall">{title}</AppText>
-      {paragraphs.map((paragraph, index) => (
-        <ScriptText
-          // The paragraphs of a text never move: their place is their identity.
-          key={index}
-          testID="consent-paragraph"
-          variant="bodySmall"
-          style={styles.paragraph}
-        >
-          {paragraph}
-        </ScriptText>
-      ))}
+      <View testID="consent-text" style={styles.text}>
+        {paragraphs.map((paragraph, index) => (
+          <ParagraphText
+            // The lines of a text never move: their place is their identity.
+            key={index}
+            testID="consent-paragraph"
+            variant="bodySmall"
+            style={paragraph === '' ? blankLine : null}
+          >
+            {paragraph}
+          </ParagraphText>
+        ))}
+      </View>
     </View>
   );
 };
@@ -192,7 +196,7 @@ const _ConsentBlock = function ConsentBlock({ title, text }: { title: string; te
 const styles = StyleSheet.create({
   form: { alignSelf: 'stretch' },
   block: { padding: 14, borderRadius: 12 },
-  paragraph: { marginTop: 6 },
+  text: { marginTop: 6 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },
