@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { OggOpusReader, type OggOpusResult, readOggOpus } from './ogg_opus';
 import { remuxOggOpus, REMUX_VENDOR } from './ogg_opus_remux';
 import { corpusBytes, corpusFiles, type CorpusFile } from '../../fixtures/corpus_fixtures';
-import type { DecodedAudio } from '../test_support/ogg_opus_decode';
+import type { DecodedAudio } from '../../server/test/helpers/ogg_opus_decode.ts';
 
 // The reader and the remux held to files from real encoders and to an independent decoder:
 // the decoded sample counts recorded in the corpus manifest when it was made, and libopus

@@ -1,6 +1,6 @@
 import { buffer } from 'node:stream/consumers';
 
-import { decodeOggOpus } from './ogg_opus_decode';
+import { decodeOggOpus } from '../../server/test/helpers/ogg_opus_decode.ts';
 
 // For tests that cannot load the decoder's ES module themselves (jest): the file on stdin, its
 // decoded audio as JSON on stdout. Run with `node --import tsx`.

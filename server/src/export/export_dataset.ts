@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  unlink,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 import { renderDatasheet } from './datasheet.ts';
@@ -91,22 +102,122 @@ async function writeFileAtomic(
   await rename(temporary, file);
 }
 
-/** The clips folder, made when missing; a link or a file in its place is refused. */
-async function clipsFolder(folder: string): Promise<string> {
-  const clipsDir = path.join(folder, 'clips');
-  await mkdir(folder, { recursive: true });
+/** The working folder of a run, inside the export folder: `mkdtemp` adds six characters. */
+const WORK_PREFIX = '.export-';
+/** What a run puts in place at its end, in this order. */
+const FINISHED_PARTS = ['clips', 'recordings.tsv', 'withdrawn.tsv', 'datasheet.md'] as const;
+/** Tries at putting one finished part in place while something keeps taking its name. */
+const PLACE_ATTEMPTS = 5;
+
+const isCode = (error: unknown, ...codes: string[]) =>
+  codes.includes((error as NodeJS.ErrnoException).code ?? '');
+
+/** `lstat`, or null when nothing is there. */
+async function lstatOrNull(file: string) {
   try {
-    await mkdir(clipsDir);
+    return await lstat(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (isCode(error, 'ENOENT')) return null;
+    throw error;
   }
-  if (!(await lstat(clipsDir)).isDirectory()) {
+}
+
+/**
+ * Moves `from` into the run's own folder as `to`, then keeps it only if it is a real folder:
+ * whatever was swapped in for it meanwhile (a link, a file) is removed there, never followed.
+ * Gives whether a folder arrived.
+ */
+async function adoptFolder(from: string, to: string): Promise<boolean> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+  if ((await lstat(to)).isDirectory()) return true;
+  await rm(to, { force: true });
+  return false;
+}
+
+interface ExportFolder {
+  /** The export folder, its links resolved once. */
+  root: string;
+  /** This run's folder inside it, made by `mkdtemp`: only this run writes there. */
+  work: string;
+  clipsDir: string;
+}
+
+/**
+ * Opens the export: a working folder of this run's own inside the export folder, holding the
+ * clips of earlier runs (moved in whole, by one rename) and those of runs stopped before they
+ * finished. Every clip is written there, so a link put in place of `clips` meanwhile is never
+ * written through; a link or a file in its place at the start is refused.
+ */
+async function openExportFolder(folder: string): Promise<ExportFolder> {
+  await mkdir(folder, { recursive: true });
+  const root = await realpath(folder);
+  const shown = path.join(root, 'clips');
+  const before = await lstatOrNull(shown);
+  if (before !== null && !before.isDirectory()) {
     throw new ExportFolderError(
-      `${clipsDir} is not a folder (it is a link or a file). ` +
+      `${shown} is not a folder (it is a link or a file). ` +
         'Move it out of the export folder, then export again.',
     );
   }
-  return clipsDir;
+  const work = await mkdtemp(path.join(root, WORK_PREFIX));
+  const clipsDir = path.join(work, 'clips');
+  if (!(await adoptFolder(shown, clipsDir))) await mkdir(clipsDir, { mode: 0o755 });
+  // Runs stopped before they finished: their clips are complete or caught by the check.
+  let stopped = 0;
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    const name = entry.name;
+    if (!name.startsWith(WORK_PREFIX) || path.join(root, name) === work) continue;
+    const moved = path.join(work, `stopped-${stopped++}`);
+    if (await adoptFolder(path.join(root, name), moved)) {
+      const oldClips = path.join(moved, 'clips');
+      if ((await lstatOrNull(oldClips))?.isDirectory() === true) {
+        for (const clip of await readdir(oldClips, { withFileTypes: true })) {
+          if (!clip.isFile() || !CLIP_NAME.test(clip.name)) continue;
+          const into = path.join(clipsDir, clip.name);
+          if ((await lstatOrNull(into)) === null)
+            await rename(path.join(oldClips, clip.name), into);
+        }
+      }
+      await rm(moved, { recursive: true, force: true });
+    }
+  }
+  // Temporary tables of runs made before the working folder existed.
+  for (const name of FINISHED_PARTS.slice(1)) {
+    await rm(path.join(root, `${name}${PARTIAL}`), { force: true, recursive: true });
+  }
+  return { root, work, clipsDir };
+}
+
+/**
+ * Renames a finished part of the run over its name in the export folder. A rename replaces a
+ * file or a link there and never follows one; a folder or a link in the way of the clips
+ * folder is first moved into the run's folder (and removed with it).
+ */
+async function placeInto(out: ExportFolder, name: string): Promise<void> {
+  const from = path.join(out.work, name);
+  const to = path.join(out.root, name);
+  for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      if (!isCode(error, 'EEXIST', 'ENOTEMPTY', 'ENOTDIR', 'EISDIR')) throw error;
+    }
+    try {
+      await rename(to, path.join(out.work, `in-the-way-${attempt}`));
+    } catch (error) {
+      if (!isCode(error, 'ENOENT')) throw error;
+    }
+  }
+  throw new ExportFolderError(
+    `${to} keeps being replaced while the export finishes. ` +
+      'Stop whatever writes into the export folder, then export again.',
+  );
 }
 
 /** Names of the clips already there; temporary files of a stopped run and links are removed. */
@@ -136,13 +247,15 @@ function isCleanClip(bytes: Uint8Array, row: ExportRow): boolean {
 
 /**
  * Writes the dataset into `folder`, adding only what is not there yet. Each clip is the stored
- * recording remuxed (its measured Opus audio only, tags and trailing bytes dropped), written
- * under a temporary name and renamed when complete; the two tables are replaced whole at the
- * end, so a run stopped at any point leaves complete clips and the previous tables, and the
- * next run finishes the job. A clip that is not what this export would write is written again.
+ * recording remuxed (its measured Opus audio only: a canonical `OpusHead`, a fixed vendor string,
+ * no tags, nothing after its end), written into the run's own folder (see `openExportFolder`);
+ * at the end the clips folder and then the tables are renamed into place. A run stopped at any
+ * point leaves the previous tables and its complete clips in its folder, which the next run takes
+ * over and finishes. A clip that is not what this export would write is written again.
  */
 export async function exportDataset(options: ExportOptions): Promise<ExportReport> {
-  const clipsDir = await clipsFolder(options.folder);
+  const out = await openExportFolder(options.folder);
+  const clipsDir = out.clipsDir;
   const present = await existingClips(clipsDir);
   const total = options.rows.length;
   const report: ExportReport = {
@@ -211,21 +324,24 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
     return pseudonym;
   };
   await writeFileAtomic(
-    path.join(options.folder, 'recordings.tsv'),
+    path.join(out.work, 'recordings.tsv'),
     renderRecordingsTsv(exported, pseudonymOf, (id) => clipSha256.get(id) ?? ''),
     true,
   );
   const withdrawn = options.withdrawn ?? [];
   report.withdrawn = withdrawn.length;
   await writeFileAtomic(
-    path.join(options.folder, 'withdrawn.tsv'),
+    path.join(out.work, 'withdrawn.tsv'),
     renderWithdrawnTsv(withdrawn, pseudonymOf),
     true,
   );
   await writeFileAtomic(
-    path.join(options.folder, 'datasheet.md'),
+    path.join(out.work, 'datasheet.md'),
     renderDatasheet(exported, options.catalogue, (options.now ?? new Date()).toISOString()),
     true,
   );
+  // The clips first: the tables in place name only clips that are there.
+  for (const name of FINISHED_PARTS) await placeInto(out, name);
+  await rm(out.work, { recursive: true, force: true });
   return report;
 }

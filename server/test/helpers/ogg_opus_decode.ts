@@ -1,7 +1,7 @@
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 
 // The tests' independent decoder: libopus (compiled to WebAssembly) behind its own Ogg parser,
-// nothing of ours. Not for the app's bundle: tests and scripts only.
+// nothing of ours. For tests only: the app's tests reach it through ogg_opus_decode_main.ts.
 
 /** The byte ranges of a clean file's links: each starts at a beginning-of-stream page. */
 function linksOf(bytes: Uint8Array): Uint8Array[] {
