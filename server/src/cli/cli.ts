@@ -1,11 +1,19 @@
 import { parseArgs } from 'node:util';
 
+import { pino } from 'pino';
+
 import { contributorTotals, issueInviteCode, seedDemoContributor } from './admin.ts';
+import { BackupError, backupDatabase } from './backup.ts';
 import { InvalidPhoneError, maskPhone, requirePhone } from '../domain/phone.ts';
 import { exportCommand } from '../export/export_command.ts';
 import { SECRET_SETTINGS, withSecretFiles } from '../startup/secrets.ts';
 import { type RunningServer, startServer } from '../startup/server.ts';
-import { optionsFromEnv, type ServerOptions, SettingsError } from '../startup/settings.ts';
+import {
+  optionsFromEnv,
+  resolveSettings,
+  type ServerOptions,
+  SettingsError,
+} from '../startup/settings.ts';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -18,6 +26,7 @@ Commands:
   seed <phone>     make an onboarded demo contributor with two finished syncs; prints a code
   users            list the contributors with their totals
   export <folder>  write the speech dataset into the folder (export --help for more)
+  backup <file>    copy the data folder's SQLite database to a new file, while it runs
   --help           print this text`;
 
 /** Past the server's own grace for stalled requests: the process ends whatever is left. */
@@ -31,6 +40,17 @@ const DRAIN_MS = 1000;
 const DRAIN_GRACE_MS = 2500;
 
 class UsageError extends Error {}
+
+/**
+ * The start's own lines (a failure, the end of a stop) as JSON, like the server's log: one
+ * stream for the log collector. Written at once, since the process ends right after.
+ */
+function startLog(level: string) {
+  return pino(
+    { level: level === 'silent' ? 'fatal' : level },
+    pino.destination({ dest: 2, sync: true }),
+  );
+}
 
 function onePhone(args: readonly string[]): string {
   if (args.length !== 1 || args[0] === undefined) throw new UsageError('expected one phone number');
@@ -82,17 +102,29 @@ function startOptions(args: readonly string[]): ServerOptions {
  */
 async function start(args: readonly string[]): Promise<void> {
   const options = startOptions(args);
+  // The settings checked first: a bad log level is a settings error, not the logger's.
+  const log = startLog(resolveSettings(options).logLevel);
   const starting = new AbortController();
   let server: RunningServer | null = null;
-  const stop = () => {
-    setTimeout(() => process.exit(1), HARD_STOP_MS).unref();
+  const stop = (signal: NodeJS.Signals) => {
+    const since = Date.now();
+    setTimeout(() => {
+      log.error({ signal, ms: Date.now() - since }, 'stop took too long; exiting');
+      process.exit(1);
+    }, HARD_STOP_MS).unref();
     if (server === null) {
       starting.abort(new Error('stopped while starting'));
       return;
     }
     server.drainAndClose(DRAIN_MS, DRAIN_GRACE_MS).then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        log.info({ signal, ms: Date.now() - since }, 'stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log.error({ signal, err: error }, 'stop failed');
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);
@@ -100,7 +132,10 @@ async function start(args: readonly string[]): Promise<void> {
   try {
     server = await startServer(options, { signal: starting.signal });
   } catch (error) {
-    if (starting.signal.aborted) process.exit(0);
+    if (starting.signal.aborted) {
+      log.info('stopped while starting');
+      process.exit(0);
+    }
     throw error;
   }
   console.log(`Qalvo server listening on ${server.url}`);
@@ -162,6 +197,19 @@ async function run(argv: readonly string[]): Promise<void> {
     case 'export':
       process.exitCode = await exportCommand(args);
       return;
+    case 'backup': {
+      if (args.length !== 1 || args[0] === undefined || args[0].startsWith('-')) {
+        throw new UsageError('expected one backup file');
+      }
+      if (optionsFromEnv(process.env).databaseUrl !== undefined) {
+        throw new BackupError(
+          'QALVO_DATABASE_URL is set: back PostgreSQL up with pg_dump (see the README)',
+        );
+      }
+      const { file, pages } = await backupDatabase(target().dataDir, args[0]);
+      console.log(`Database backed up to ${file} (${pages} pages)`);
+      return;
+    }
     case undefined:
     case '-h':
     case '--help':
@@ -174,16 +222,23 @@ async function run(argv: readonly string[]): Promise<void> {
   }
 }
 
+const argv = process.argv.slice(2);
+
 Promise.resolve()
   .then(() => {
     readSecretFiles();
-    return run(process.argv.slice(2));
+    return run(argv);
   })
   .catch((error: unknown) => {
-    if (error instanceof UsageError || error instanceof InvalidPhoneError) {
+    if (argv[0] === 'start' && !(error instanceof UsageError)) {
+      // A failed start reads like the rest of the server's log: one JSON line, the reason in it.
+      const message = error instanceof Error ? error.message : String(error);
+      startLog('info').fatal({ failure: error instanceof Error ? error.name : 'unknown' }, message);
+      process.exitCode = error instanceof SettingsError ? 2 : 1;
+    } else if (error instanceof UsageError || error instanceof InvalidPhoneError) {
       console.error(`error: ${error.message}\n\n${USAGE}`);
       process.exitCode = 2;
-    } else if (error instanceof SettingsError) {
+    } else if (error instanceof SettingsError || error instanceof BackupError) {
       console.error(`error: ${error.message}`);
       process.exitCode = 2;
     } else {
