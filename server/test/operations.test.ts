@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -79,6 +79,47 @@ describe('health and readiness', () => {
       await server.close();
     }
   });
+});
+
+describe('the store down, the database up', () => {
+  test(
+    'readiness says degraded, not unready; sign-in and presign still answer',
+    {
+      skip: scaleModeOn() ? 'the local store is broken by hand; the S3 stand-in is shared' : false,
+    },
+    async () => {
+      const server = await startTestServer();
+      try {
+        const audio = path.join(server.dataDir, 'audio');
+        await rm(audio, { recursive: true });
+        await writeFile(audio, '');
+        const readiness = await request(`${server.url}/readyz`);
+        assert.equal(readiness.status, 200);
+        assert.deepEqual(objectOf(readiness), {
+          status: 'ready',
+          phase: 'serving',
+          database: 'ok',
+          store: 'degraded',
+        });
+        const session = await server.contributor();
+        const presigned = await session.call('POST', '/recordings/presign', {
+          sha256: sha256Hex(voiceNote(5)),
+          original_filename: 'PTT-20240105-WA0001.opus',
+          duration_sec: 5,
+          batch_id: await startBatch(session),
+          source: 'whatsapp_harvested',
+        });
+        assert.equal(presigned.status, 200);
+        assert.equal(typeof objectOf(presigned).upload_url, 'string');
+
+        await rm(audio);
+        await mkdir(audio, { mode: 0o700 });
+        assert.equal(objectOf(await request(`${server.url}/readyz`)).store, 'ok');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('metrics', () => {

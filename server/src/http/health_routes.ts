@@ -24,11 +24,14 @@ async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
 
 /**
  * `/healthz`: the process answers (restart it when not). `/readyz`: it can serve now, with the
- * database answering a trivial query, the store answering a bucket check, and no stop under
- * way (take it out of the balancer when not).
+ * database answering a trivial query and no stop under way (take it out of the balancer when
+ * not). A store that fails its bucket check makes it degraded, not unready: sign-in, profiles,
+ * summaries and presigns need no store, and the phone's upload or the confirmation that does
+ * is simply tried again at the next sync. Taking every process out for it would answer the
+ * whole API with the balancer's 503 instead.
  */
 export function healthRoutes(ctx: AppContext) {
-  let lastReady: boolean | null = null;
+  let lastState: string | null = null;
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/healthz', async (_request, reply) => {
@@ -44,14 +47,16 @@ export function healthRoutes(ctx: AppContext) {
         within(sql`select 1`.execute(ctx.db.q), CHECK_TIMEOUT_MS),
         within(ctx.storeProbe.check(CHECK_TIMEOUT_MS), CHECK_TIMEOUT_MS),
       ]);
-      const ready = database && store && ctx.lifecycle.phase === 'serving';
+      const ready = database && ctx.lifecycle.phase === 'serving';
+      const checks = { database: database ? 'ok' : 'failing', store: store ? 'ok' : 'degraded' };
+      const state = `${String(ready)} ${checks.store}`;
       // Changes only: a balancer asking every second must not fill the log.
-      if (ready !== lastReady) {
-        if (ready) request.log.info('ready');
-        else request.log.warn({ database, store }, 'not ready');
-        lastReady = ready;
+      if (state !== lastState) {
+        if (!ready) request.log.warn(checks, 'not ready');
+        else if (!store) request.log.warn(checks, 'ready, with the store failing');
+        else request.log.info('ready');
+        lastState = state;
       }
-      const checks = { database: database ? 'ok' : 'failing', store: store ? 'ok' : 'failing' };
       return reply
         .code(ready ? 200 : 503)
         .send({ status: ready ? 'ready' : 'not ready', phase: ctx.lifecycle.phase, ...checks });

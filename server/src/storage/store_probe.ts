@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 
 import { HeadBucketCommand, S3ServiceException } from '@aws-sdk/client-s3';
 
@@ -78,11 +78,13 @@ export function s3StoreProbe(settings: S3Settings): StoreProbe {
   };
 }
 
-/** Local disk: the folder of the voice notes can be written. */
+/** Local disk: the folder of the voice notes is a folder and can be written. */
 export function localStoreProbe(layout: DataLayout): StoreProbe {
   return {
     async check() {
       try {
+        // A file in its place passes the access check for root, who may write anything.
+        if (!(await stat(layout.audioDir)).isDirectory()) throw new Error('not a folder');
         await access(layout.audioDir, constants.W_OK);
       } catch {
         throw new StoreCheckError('QALVO_DATA_DIR', 'the audio folder cannot be written');
