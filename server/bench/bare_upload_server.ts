@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 
+import { pointsForVoiced } from '../src/domain/points.ts';
 import { checkStoredAudio } from '../src/media/audio_check.ts';
 
 const dataDir = process.argv[2] ?? '';
@@ -160,8 +161,10 @@ app.post<{ Params: { id: string } }>('/v1/recordings/:id/confirm', async (reques
     createReadStream(path.join(audioDir, `${id}.ogg`)),
     target.sha256,
   );
-  if (!check.ok) return reply.code(422).send({ detail: check.detail });
-  const points = Math.max(1, Math.ceil(target.duration_sec / 10));
+  if (!check.asPresigned) return reply.code(422).send({ detail: 'Not the note presigned' });
+  // The same decode and speech detector as the server, so that the ratio stays honest.
+  const voicedMs = check.audio.kind === 'heard' ? check.audio.voicedMs : 0;
+  const points = pointsForVoiced(voicedMs);
   db.transaction(() => {
     statements.confirm.run(points, id);
     statements.credit.run(points, target.duration_sec, userId);

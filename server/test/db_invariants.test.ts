@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,11 @@ import { type PgCluster, startPgCluster } from './support/pg_cluster.ts';
 import { type Db, type DbTarget, openDb } from '../src/db/connection.ts';
 import { createFailureLimiter } from '../src/stores/auth_failures_store.ts';
 import { startBatch } from '../src/stores/batches_store.ts';
-import { confirmRecording, presignRecording } from '../src/stores/recordings_store.ts';
+import {
+  confirmRecording,
+  type Measurement,
+  presignRecording,
+} from '../src/stores/recordings_store.ts';
 import { ensureUser } from '../src/stores/users_store.ts';
 
 interface Engine {
@@ -61,7 +65,19 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const measured = { samples: 44 * 48_000, seconds: 44, size: 512, audioSha256: 'a'.repeat(64) };
+/** 44 s of speech whose fingerprint no other test note shares. */
+function heard(): Measurement {
+  const hops = 2750;
+  const fingerprint = new Uint32Array(hops);
+  for (let i = 0; i < hops; i++) fingerprint[i] = randomBytes(4).readUInt32LE(0);
+  return {
+    samples: 44 * 48_000,
+    size: 512,
+    audioSha256: 'a'.repeat(64),
+    audio: { kind: 'heard', fingerprint, voicedHops: new Uint8Array(hops).fill(1), hopMs: 16 },
+  };
+}
+const measured = heard();
 const randomHash = () => sha256Hex(new Uint8Array(Buffer.from(randomUUID())));
 
 async function pendingRecording(db: Db, userId: string, sha256: string): Promise<string> {
@@ -95,7 +111,7 @@ describe('database invariants under concurrent writers', () => {
         );
         assert.deepEqual(
           new Set(results.map((r) => JSON.stringify(r))),
-          new Set(['{"kind":"confirmed","points":5}']),
+          new Set(['{"kind":"confirmed","points":5,"settleReason":null}']),
           engine.label,
         );
         const credits = await a.q.selectFrom('point_credits').selectAll().execute();
@@ -109,7 +125,7 @@ describe('database invariants under concurrent writers', () => {
         const pending = await Promise.all(
           users.map((u, i) => pendingRecording(pick(i), u, shared)),
         );
-        const forwarded = { ...measured, audioSha256: randomHash() };
+        const forwarded = heard();
         const outcomes = await Promise.all(
           users.map((u, i) => confirmRecording(pick(i + 1), u, pending[i] ?? '', forwarded)),
         );
@@ -131,7 +147,7 @@ describe('database invariants under concurrent writers', () => {
         assert.equal(holders.length, 1);
 
         // One credit per sound: files that differ (so do their hashes) but hold the same audio.
-        const sound = { ...measured, audioSha256: randomHash() };
+        const sound = heard();
         const rewrapped = await Promise.all(
           users.map((u, i) => pendingRecording(pick(i), u, randomHash())),
         );
@@ -139,16 +155,17 @@ describe('database invariants under concurrent writers', () => {
           users.map((u, i) => confirmRecording(pick(i + 1), u, rewrapped[i] ?? '', sound)),
         );
         assert.deepEqual(
-          soundOutcomes.map((o) => o.kind).sort(),
-          [...Array<string>(11).fill('claimed_by_other'), 'confirmed'],
+          soundOutcomes.map((o) => (o.kind === 'confirmed' ? o.points : -1)).sort((x, y) => x - y),
+          [...Array<number>(11).fill(0), 5],
           `${engine.label}: one credit per sound`,
         );
-        const released = await a.q
+        // The others are settled with nothing: their files are never offered again.
+        const settledFiles = await a.q
           .selectFrom('confirmed_hashes')
           .select('recording_id')
           .where('recording_id', 'in', rewrapped)
           .execute();
-        assert.equal(released.length, 1, `${engine.label}: only the credited file's hash is held`);
+        assert.equal(settledFiles.length, 12, `${engine.label}: every file settled`);
 
         // Two devices, each in its own batch, presigning one note at once get one recording.
         const device = await ensureUser(a.q, '+96172000001');

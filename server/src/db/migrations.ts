@@ -385,6 +385,18 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 5,
+    name: 'voiced seconds credited, and why a settled note earned nothing',
+    async up(db) {
+      // The milliseconds of speech a note was credited for (0 when it earned nothing); null
+      // before it was settled, and on notes credited by their length under the older rule.
+      await db.schema.alterTable('recordings').addColumn('voiced_ms', 'integer').execute();
+      // Set when a note was settled with no points: no_speech, already_credited,
+      // undecodable or implausible.
+      await db.schema.alterTable('recordings').addColumn('settle_reason', 'text').execute();
+    },
+  },
 ];
 
 /**

@@ -50,6 +50,9 @@ export interface BatchesTable {
 
 export type RecordingStatus = 'pending' | 'uploaded' | 'confirmed';
 
+/** Why a note settled at its confirmation earned no points. */
+export type SettleReason = 'no_speech' | 'already_credited' | 'undecodable' | 'implausible';
+
 export interface RecordingsTable {
   id: string;
   user_id: string;
@@ -80,6 +83,10 @@ export interface RecordingsTable {
   upload_expires_at: string | null;
   /** The recording credited for the same sound, when this one came after it. */
   duplicate_of: string | null;
+  /** Voiced milliseconds credited; 0 when settled with nothing, null before (or an older rule). */
+  voiced_ms: number | null;
+  /** Why a settled note earned nothing; null otherwise. */
+  settle_reason: SettleReason | null;
 }
 
 export interface PointCreditsTable {

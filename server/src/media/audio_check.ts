@@ -1,89 +1,164 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 
-import { OggOpusReader, type OggOpusRejection } from '../../../src/native/ogg_opus.ts';
-import type { Detail } from '../http/detail.ts';
+import { OggOpusDecoder } from 'ogg-opus-decoder';
 
-export interface AudioMeasurement {
-  size: number;
-  sha256: string;
-  samples: number;
-  seconds: number;
-  /** SHA-256 over the Opus packets of the measured stream, in order. */
-  audioSha256: string;
-}
-
-export type AudioCheck = ({ ok: true } & AudioMeasurement) | { ok: false; detail: Detail };
-
-const NOT_OPUS: Detail = {
-  en: 'This file is not an Opus voice note, so nothing was credited. Only voice notes from your messaging app count.',
-  ar: 'هذا الملف ليس رسالة صوتية بصيغة Opus، فلم يُحتسب له شيء. تُحتسب الرسائل الصوتية من تطبيق المراسلة فقط.',
-};
-const DAMAGED: Detail = {
-  en: 'This voice note is damaged, so nothing was credited. Play it on your phone to check it.',
-  ar: 'هذه الرسالة الصوتية تالفة، فلم يُحتسب لها شيء. شغّلها على هاتفك للتحقق منها.',
-};
-
-// The refusal of a confirmation: the note earned nothing, and why.
-const REJECTIONS: Readonly<Record<OggOpusRejection, Detail>> = {
-  empty: {
-    en: 'The voice note arrived empty, so nothing was credited. Sync again to send it anew.',
-    ar: 'وصلت الرسالة الصوتية فارغة، فلم يُحتسب لها شيء. زامن مرة أخرى لإرسالها من جديد.',
-  },
-  notOgg: NOT_OPUS,
-  notOpus: NOT_OPUS,
-  corrupt: DAMAGED,
-  noEndOfStream: {
-    en: 'This voice note is cut short, so nothing was credited. If it was still being recorded, sync again later.',
-    ar: 'هذه الرسالة الصوتية مقطوعة، فلم يُحتسب لها شيء. إن كانت لا تزال قيد التسجيل فزامن لاحقًا.',
-  },
-  noValidPage: DAMAGED,
-};
-const NOT_ANNOUNCED: Detail = {
-  en: 'The voice note that arrived is not the one announced, so nothing was credited. Sync again to send it anew.',
-  ar: 'الرسالة الصوتية التي وصلت ليست التي أُعلن عنها، فلم يُحتسب لها شيء. زامن مرة أخرى لإرسالها من جديد.',
-};
-const NO_AUDIO: Detail = {
-  en: 'This voice note holds no sound, so nothing was credited.',
-  ar: 'لا تحوي هذه الرسالة الصوتية أي صوت، فلم يُحتسب لها شيء.',
-};
+import {
+  FINGERPRINT_HOP_SECONDS,
+  FINGERPRINT_SAMPLE_RATE,
+  FingerprintBuilder,
+} from './fingerprint.ts';
+import { OggPacketWalk, OggPageSplitter } from './ogg_pages.ts';
+import { PACKET_HEAD_BYTES, PlausibilityTally, type PlausibilityVerdict } from './plausibility.ts';
+import {
+  DETECTOR_SAMPLE_RATE,
+  marksOnHops,
+  SpeechDetector,
+  voicedMilliseconds,
+} from './speech_detector.ts';
+import { OggOpusReader } from '../../../src/native/ogg_opus.ts';
 
 export const SAMPLES_PER_SECOND = 48_000;
 
+/** Why a note that is what was presigned still earns nothing from its sound. */
+export type UnheardReason = PlausibilityVerdict;
+
+/** What libopus made of the note: the sound the credit is judged on. */
+export interface HeardAudio {
+  kind: 'heard';
+  /** Voiced milliseconds, whoever held them before. */
+  voicedMs: number;
+  /** The acoustic fingerprint, one value per hop. */
+  fingerprint: Uint32Array;
+  /** 1 where the hop is voiced. */
+  voicedHops: Uint8Array;
+  /** Milliseconds of one hop of `fingerprint`. */
+  hopMs: number;
+}
+
+export interface StoredAudioCheck {
+  size: number;
+  sha256: string;
+  /** Whether the body is the one presigned: only then does the rest count. */
+  asPresigned: boolean;
+  /** Samples at 48 kHz the packets and granules give (the clip's full length), when readable. */
+  samples: number | null;
+  /** SHA-256 over the audio packets, in order: what the export checks its clips against. */
+  audioSha256: string | null;
+  audio: HeardAudio | { kind: 'unheard'; reason: UnheardReason };
+}
+
+// The detector and the fingerprint read the same 16 kHz mono: libopus decodes at that rate
+// itself, so there is nothing to resample.
+if (FINGERPRINT_SAMPLE_RATE !== DETECTOR_SAMPLE_RATE) {
+  throw new Error('the fingerprint and the speech detector must read one rate');
+}
+
+function downmix(channels: readonly Float32Array[]): Float32Array {
+  if (channels.length === 1) return channels[0]!;
+  const length = channels[0]?.length ?? 0;
+  const mono = new Float32Array(length);
+  for (const channel of channels) {
+    for (let i = 0; i < length; i++) mono[i]! += channel[i]! / channels.length;
+  }
+  return mono;
+}
+
 /**
- * Reads a stored voice note once, as a stream, and says whether it is what was presigned: the
- * same SHA-256, an Ogg/Opus stream closed by an end-of-stream page whose granules agree with
- * its packets, and some audio. The length is counted from the packets, and the packets give
- * the audio fingerprint.
+ * Reads a stored voice note once, as a stream: its SHA-256, its length from the packets, the
+ * plausibility of its packets, and, while they stay plausible, libopus's decode of it page by
+ * page into the speech detector and the fingerprint. No more than a page of the file and a
+ * page's worth of decoded audio is held at a time, whatever the note.
  */
 export async function checkStoredAudio(
   source: AsyncIterable<Uint8Array>,
   expectedSha256: string,
-): Promise<AudioCheck> {
+): Promise<StoredAudioCheck> {
   const hash = createHash('sha256');
-  const reader = new OggOpusReader({ collectPackets: true });
+  const reader = new OggOpusReader();
+  const tally = new PlausibilityTally();
+  const decoder = new OggOpusDecoder({ sampleRate: DETECTOR_SAMPLE_RATE } as ConstructorParameters<
+    typeof OggOpusDecoder
+  >[0]);
+  const detector = await SpeechDetector.create();
+  const fingerprint = new FingerprintBuilder();
+  const packets: Hash = createHash('sha256');
+  let decodeFailed = false;
+  let pending: Uint8Array[] = [];
+  const walk = new OggPacketWalk(
+    PACKET_HEAD_BYTES,
+    (packet) => tally.packet(packet),
+    (serial, index, bytes) => {
+      if (index >= 2 && tally.isOpus(serial)) packets.update(bytes);
+    },
+  );
+  const splitter = new OggPageSplitter((page) => {
+    tally.oversized(walk.page(page));
+    if (tally.verdict === null && !decodeFailed) pending.push(page);
+  });
+  const hear = async (decoded: { channelData: Float32Array[]; errors: unknown[] }) => {
+    if (decoded.errors.length > 0) {
+      decodeFailed = true;
+      return;
+    }
+    const mono = downmix(decoded.channelData);
+    if (mono.length === 0) return;
+    fingerprint.push(mono);
+    await detector.push(mono);
+  };
   let size = 0;
-  for await (const chunk of source) {
-    size += chunk.length;
-    hash.update(chunk);
-    reader.push(chunk);
+  try {
+    await decoder.ready;
+    for await (const chunk of source) {
+      size += chunk.length;
+      hash.update(chunk);
+      reader.push(chunk);
+      splitter.push(chunk);
+      const pages = pending;
+      pending = [];
+      for (const page of pages) {
+        if (tally.verdict !== null || decodeFailed) break;
+        try {
+          await hear(await decoder.decode(page));
+          // The decoder holds a page back until the next one begins, and starts a new link
+          // afresh only after a flush: without it, a chained file's next link would be lost.
+          if (page[5]! & 0x04) await hear(await decoder.flush());
+        } catch {
+          decodeFailed = true;
+        }
+      }
+    }
+    if (tally.verdict === null && !decodeFailed) {
+      try {
+        await hear(await decoder.flush());
+      } catch {
+        decodeFailed = true;
+      }
+    }
+  } finally {
+    decoder.free();
   }
   const sha256 = hash.digest('hex');
-  if (size === 0) return { ok: false, detail: REJECTIONS.empty };
-  if (sha256 !== expectedSha256) {
-    return { ok: false, detail: NOT_ANNOUNCED };
-  }
   const read = reader.finish();
-  if (!read.ok) return { ok: false, detail: REJECTIONS[read.reason] };
-  const samples = read.info.samples;
-  if (samples === 0) return { ok: false, detail: NO_AUDIO };
-  // Whole seconds rounded as the app rounds the durations it declares.
+  const samples = read.ok ? read.info.samples : null;
+  const base = { size, sha256, asPresigned: sha256 === expectedSha256, samples };
+  let reason: UnheardReason | null = tally.verdict;
+  if (reason === null && (!read.ok || !tally.sawOpus || decodeFailed || splitter.lost)) {
+    reason = 'undecodable';
+  }
+  if (reason !== null) return { ...base, audioSha256: null, audio: { kind: 'unheard', reason } };
+  const marks = detector.finish();
+  const print = fingerprint.finish();
+  const hopSamples = Math.round(FINGERPRINT_HOP_SECONDS * DETECTOR_SAMPLE_RATE);
   return {
-    ok: true,
-    size,
-    sha256,
-    samples,
-    seconds: Math.round(samples / SAMPLES_PER_SECOND),
-    audioSha256: audioFingerprint(read.info.packets ?? []),
+    ...base,
+    audioSha256: packets.digest('hex'),
+    audio: {
+      kind: 'heard',
+      voicedMs: voicedMilliseconds(marks),
+      fingerprint: print,
+      voicedHops: marksOnHops(marks, print.length, hopSamples),
+      hopMs: FINGERPRINT_HOP_SECONDS * 1000,
+    },
   };
 }
 

@@ -13,11 +13,8 @@ import { unixSeconds } from '../domain/time.ts';
 import type { Detail } from '../http/detail.ts';
 import { DETAILS } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
-import {
-  type AudioMeasurement,
-  checkStoredAudio,
-  SAMPLES_PER_SECOND,
-} from '../media/audio_check.ts';
+import { SAMPLES_PER_SECOND, type StoredAudioCheck } from '../media/audio_check.ts';
+import { type BodyOpener, CheckFailedError, CheckQueueFullError } from '../media/check_pool.ts';
 import type { AppContext } from '../startup/context.ts';
 import { finishBatch, startBatch } from '../stores/batches_store.ts';
 import {
@@ -31,7 +28,7 @@ import {
 
 export const BATCH_TYPES = ['initial', 'biweekly'] as const;
 
-/** A day: far beyond any voice note, low enough to keep a bogus duration from buying points. */
+/** A day: far beyond any voice note, the longest presigned. */
 const MAX_DURATION_SEC = 24 * 3600;
 
 /** Declared and measured durations further apart than this are worth a look in the logs. */
@@ -40,10 +37,23 @@ const DURATION_MISMATCH_SEC = 2;
 /** Reads of an upload that keeps being replaced under the confirmation before it gives up. */
 const SEAL_ATTEMPTS = 3;
 
-const TOO_LONG: Detail = {
-  en: 'This voice note is longer than 24 hours, so nothing was credited. Please send recordings shorter than a day.',
-  ar: 'مدة هذه الرسالة الصوتية أطول من 24 ساعة، لذلك لم يُحتسب لها شيء. يرجى إرسال تسجيلات أقصر من يوم واحد.',
+const NOT_ANNOUNCED: Detail = {
+  en: 'The voice note that arrived is not the one announced, so nothing was credited. Sync again to send it anew.',
+  ar: 'الرسالة الصوتية التي وصلت ليست التي أُعلن عنها، فلم يُحتسب لها شيء. زامن مرة أخرى لإرسالها من جديد.',
 };
+
+const CHECKS_BUSY: Detail = {
+  en: 'The server is busy checking other voice notes. Please sync again in a few minutes.',
+  ar: 'الخادم مشغول بفحص رسائل صوتية أخرى. يرجى المزامنة مرة أخرى بعد بضع دقائق.',
+};
+
+/** Neither an upload nor kept bytes: nothing to check. */
+class NothingStored extends Error {
+  constructor() {
+    super('no stored bytes for this recording');
+    this.name = 'NothingStored';
+  }
+}
 
 const TOO_MANY_PENDING: Detail = {
   en: 'Too many voice notes are still waiting to be uploaded. Please let those finish, then sync again.',
@@ -225,16 +235,41 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           outcome.inc({ outcome: 'refused', reason: 'audio_check' });
           throw new HttpError(422, detail);
         };
-        const checked = async (body: AsyncIterable<Uint8Array>): Promise<AudioMeasurement> => {
-          const check = await checkStoredAudio(body, target.sha256);
-          if (!check.ok) return refuse(check.detail);
-          if (check.samples > MAX_DURATION_SEC * SAMPLES_PER_SECOND) return refuse(TOO_LONG);
+        const checked = async (open: BodyOpener): Promise<StoredAudioCheck> => {
+          let check: StoredAudioCheck;
+          try {
+            check = await ctx.checks.check(open, target.sha256);
+          } catch (error) {
+            if (error instanceof CheckQueueFullError) {
+              outcome.inc({ outcome: 'refused', reason: 'busy' });
+              throw new HttpError(503, CHECKS_BUSY, {
+                'retry-after': String(error.retryAfterSeconds),
+              });
+            }
+            if (error instanceof CheckFailedError) {
+              // Bounded work failed on this note: say so in the logs, and let it be tried again.
+              request.log.error({ recordingId, err: error.cause }, 'audio check stopped');
+              outcome.inc({ outcome: 'refused', reason: 'check_failed' });
+              throw new HttpError(503, CHECKS_BUSY, { 'retry-after': '60' });
+            }
+            throw error;
+          }
+          // Only a body that is not the one presigned is refused: the next run sends it anew.
+          if (!check.asPresigned) return refuse(NOT_ANNOUNCED);
           return check;
         };
-        const credit = async (check: AudioMeasurement) => {
-          if (Math.abs(check.seconds - target.durationSec) > DURATION_MISMATCH_SEC) {
+        const credit = async (check: StoredAudioCheck) => {
+          const measuredSec = check.samples === null ? null : check.samples / SAMPLES_PER_SECOND;
+          if (
+            measuredSec !== null &&
+            Math.abs(measuredSec - target.durationSec) > DURATION_MISMATCH_SEC
+          ) {
             request.log.warn(
-              { recordingId, declaredSec: target.durationSec, measuredSec: check.seconds },
+              {
+                recordingId,
+                declaredSec: target.durationSec,
+                measuredSec: Math.round(measuredSec),
+              },
               'declared duration differs from the measured one',
             );
           }
@@ -251,31 +286,43 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
               outcome.inc({ outcome: 'duplicate' });
               return { points: 0 };
             case 'confirmed':
-              // No credit for audio already credited: the same sound in another file.
-              outcome.inc({ outcome: result.points > 0 ? 'credited' : 'duplicate' });
+              // A note that earns nothing is settled all the same, never offered again.
+              if (result.points > 0) outcome.inc({ outcome: 'credited' });
+              else outcome.inc({ outcome: 'settled', reason: result.settleReason ?? 'none' });
               return { points: result.points };
           }
         };
         // Local disk holds only uploads whose hash was checked at the PUT; an object store
         // receives the PUT itself, so whatever it holds is checked here in either case. An
         // upload replaced while it was checked (another device sending the same note) is read
-        // and checked again rather than failing the confirmation.
+        // and checked again rather than failing the confirmation. The body is opened only once
+        // a worker is free to read it.
         for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt += 1) {
-          const upload = await ctx.store.openUpload(recordingId);
-          if (upload === null) {
-            // Sealed by a confirmation running at the same time, or before a crash that came
-            // ahead of the database's confirmation: the kept bytes are the ones to check.
-            const kept = await ctx.store.openRecording(recordingId);
-            if (kept === null) {
-              const points = await settledMeanwhile(ctx, request.userId, recordingId);
-              if (points !== null) return { points };
-              outcome.inc({ outcome: 'refused', reason: 'not_received' });
-              throw new HttpError(409, DETAILS.uploadNotReceived);
-            }
-            return credit(await checked(kept));
+          let version: string | null = null;
+          let sealed = false;
+          let check: StoredAudioCheck;
+          try {
+            check = await checked(async () => {
+              const upload = await ctx.store.openUpload(recordingId);
+              if (upload !== null) {
+                version = upload.version;
+                return upload.body;
+              }
+              // Sealed by a confirmation running at the same time, or before a crash that
+              // came ahead of the database's confirmation: the kept bytes are the ones to check.
+              const kept = await ctx.store.openRecording(recordingId);
+              if (kept === null) throw new NothingStored();
+              sealed = true;
+              return kept;
+            });
+          } catch (error) {
+            if (!(error instanceof NothingStored)) throw error;
+            const points = await settledMeanwhile(ctx, request.userId, recordingId);
+            if (points !== null) return { points };
+            outcome.inc({ outcome: 'refused', reason: 'not_received' });
+            throw new HttpError(409, DETAILS.uploadNotReceived);
           }
-          const check = await checked(upload.body);
-          if (await ctx.store.sealUpload(recordingId, upload.version)) return credit(check);
+          if (sealed || (await ctx.store.sealUpload(recordingId, version))) return credit(check);
         }
         const points = await settledMeanwhile(ctx, request.userId, recordingId);
         if (points !== null) return { points };

@@ -19,10 +19,9 @@ import { databaseTarget } from '../db/target.ts';
 import { loadConsent, loadDialects } from '../domain/catalogue.ts';
 import { requirePhone } from '../domain/phone.ts';
 import { createTokenService } from '../domain/tokens.ts';
-import { type RunningConsole, startConsole } from '../console/console_server.ts';
-import { resolveConsoleSettings } from '../console/console_settings.ts';
 import { buildApp } from '../http/app.ts';
 import { startMetricsServer } from '../http/metrics_server.ts';
+import { createCheckPool } from '../media/check_pool.ts';
 import { countedStore, storeOperations } from '../storage/counted_store.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
@@ -44,10 +43,6 @@ export interface RunningServer {
   seed(phone: string): Promise<string>;
   /** Where the Prometheus metrics are served, e.g. http://127.0.0.1:9464/metrics; or null. */
   metricsUrl: string | null;
-  /** Where the staff's console is served, e.g. http://127.0.0.1:8788; or null. */
-  consoleUrl: string | null;
-  /** The export started from the console, while one runs; null otherwise. */
-  consoleExport(): Promise<void> | null;
   /**
    * A supervisor's stop: readiness answers 503 at once while requests are still served for
    * `drainMs` (the balancer's next probe takes the process out), then it closes as `close`.
@@ -113,10 +108,13 @@ export async function startServer(
   let probe: StoreProbe | null = null;
   let app: FastifyInstance | null = null;
   let metricsServer: { port: number; close(): Promise<void> } | null = null;
-  let consoleServer: RunningConsole | null = null;
-  const consoleSettings = resolveConsoleSettings(options.console, settings.dataDir, settings.port);
+  const checks = createCheckPool({
+    threads: settings.audioCheckThreads,
+    queue: settings.audioCheckQueue,
+  });
   const release = async () => {
     await metricsServer?.close();
+    await checks.close();
     probe?.close();
     store?.close();
     try {
@@ -170,6 +168,7 @@ export async function startServer(
       uploadSigningKey,
       storeProbe: probe,
       metrics,
+      checks,
       lifecycle,
       publicBaseUrl,
     };
@@ -198,8 +197,6 @@ export async function startServer(
       },
     });
     const stopSweeps = await sweepUploadsHourly(server.log, ctx);
-    // After the migrations: the console reads its own tables as it starts.
-    if (consoleSettings !== null) consoleServer = await startConsole(ctx, consoleSettings);
     lifecycle.phase = 'serving';
     let closing: Promise<void> | null = null;
     const closeWithin = (graceMs: number) => {
@@ -209,7 +206,6 @@ export async function startServer(
         const force = setTimeout(() => server.server.closeAllConnections(), graceMs);
         try {
           await stopSweeps();
-          await consoleServer?.close();
           await server.close();
         } finally {
           clearTimeout(force);
@@ -224,8 +220,6 @@ export async function startServer(
         metricsServer === null
           ? null
           : `http://${hostForUrl(settings.metricsHost)}:${metricsServer.port}/metrics`,
-      consoleUrl: consoleServer?.url ?? null,
-      consoleExport: () => consoleServer?.exportInProgress() ?? null,
       invite: (phone) => issueInvite(db, requirePhone(phone)),
       seed: async (phone) =>
         (await seedContributorInDb(db, requirePhone(phone), ctx.consent)).inviteCode,
@@ -240,7 +234,6 @@ export async function startServer(
       close: () => closeWithin(SHUTDOWN_GRACE_MS),
     };
   } catch (error) {
-    await consoleServer?.close();
     await app?.close();
     await release();
     throw error;

@@ -2,12 +2,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  type ConsoleOptions,
-  consoleOptionsFromEnv,
-  ConsoleSettingsError,
-} from '../console/console_settings.ts';
 import { DatabaseUrlError, postgresTarget } from '../db/connection.ts';
+import { defaultCheckThreads } from '../media/check_pool.ts';
 import {
   type S3Settings,
   s3SettingsFromEnv,
@@ -68,10 +64,12 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize?: number;
+  /** Audio checks of confirmations that run at once, one core each. */
+  audioCheckThreads?: number;
+  /** Confirmations whose check may wait for a free worker; beyond them the answer is 503. */
+  audioCheckQueue?: number;
   /** An S3-compatible store for voice notes and ID photos; absent means the data folder. */
   objectStorage?: S3Settings;
-  /** The staff's console on a port of its own; absent: no console. */
-  console?: ConsoleOptions;
 }
 
 export interface Settings {
@@ -101,6 +99,8 @@ export interface Settings {
   metricsHost: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  audioCheckThreads: number;
+  audioCheckQueue: number;
   objectStorage: S3Settings | null;
 }
 
@@ -128,6 +128,8 @@ export const DEFAULTS = {
   /** What an operator's process logs when QALVO_LOG_LEVEL is unset: one line a request. */
   cliLogLevel: 'info',
   databasePoolSize: 10,
+  // Every contributor's app confirms one note at a time: this many may be syncing at once.
+  audioCheckQueue: 1000,
 } as const;
 
 export class SettingsError extends Error {
@@ -263,6 +265,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     metricsHost: options.metricsHost ?? options.host ?? DEFAULTS.host,
     databaseUrl: checkedDatabaseUrl(options),
     databasePoolSize: positiveSetting('databasePoolSize'),
+    audioCheckThreads: positive(
+      'audioCheckThreads',
+      options.audioCheckThreads ?? defaultCheckThreads(),
+    ),
+    audioCheckQueue: positiveSetting('audioCheckQueue'),
     objectStorage: options.objectStorage ?? null,
   };
 }
@@ -329,13 +336,12 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('metricsHost', envText(env, 'QALVO_METRICS_HOST'));
   assign('databaseUrl', envText(env, 'QALVO_DATABASE_URL'));
   assign('databasePoolSize', envInteger(env, 'QALVO_DATABASE_POOL_SIZE'));
+  assign('audioCheckThreads', envInteger(env, 'QALVO_AUDIO_CHECK_THREADS'));
+  assign('audioCheckQueue', envInteger(env, 'QALVO_AUDIO_CHECK_QUEUE'));
   try {
     assign('objectStorage', s3SettingsFromEnv(env) ?? undefined);
-    assign('console', consoleOptionsFromEnv(env));
   } catch (error) {
-    if (error instanceof StorageSettingsError || error instanceof ConsoleSettingsError) {
-      throw new SettingsError(error.message);
-    }
+    if (error instanceof StorageSettingsError) throw new SettingsError(error.message);
     throw error;
   }
   return options;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { heldHops, indexFingerprint } from './fingerprints_store.ts';
 import {
   type Db,
   forUpdate,
@@ -8,9 +9,9 @@ import {
   type Queries,
   writeTx,
 } from '../db/connection.ts';
-import type { RecordingStatus } from '../db/schema.ts';
+import type { RecordingStatus, SettleReason } from '../db/schema.ts';
 import { MAX_PENDING_UPLOADS, uploadExpiry } from '../domain/pending_uploads.ts';
-import { POINTS_RULE, pointsForDuration } from '../domain/points.ts';
+import { MIN_VOICED_MS, POINTS_RULE, pointsForVoiced } from '../domain/points.ts';
 import { isoNow } from '../domain/time.ts';
 
 export interface PresignInput {
@@ -216,20 +217,27 @@ export async function findConfirmTarget(
   };
 }
 
+/** What the check heard in a stored note that is the one presigned. */
 export interface Measurement {
-  /** Samples at 48 kHz after the pre-skip. */
-  samples: number;
-  /** Whole seconds, the unit credited and counted. */
-  seconds: number;
+  /** Samples at 48 kHz after the pre-skip (the clip's full length); null when unreadable. */
+  samples: number | null;
   /** Bytes of the stored object. */
   size: number;
-  /** SHA-256 over the Opus packets of the measured stream, in order. */
-  audioSha256: string;
+  /** SHA-256 over the Opus packets, in order; null when the stream was not heard. */
+  audioSha256: string | null;
+  audio:
+    | {
+        kind: 'heard';
+        fingerprint: Uint32Array;
+        voicedHops: Uint8Array;
+        hopMs: number;
+      }
+    | { kind: 'unheard'; reason: 'undecodable' | 'implausible' };
 }
 
 export type ConfirmResult =
-  | { kind: 'confirmed'; points: number }
-  /** The same file, or the same sound in another file, was credited first. */
+  | { kind: 'confirmed'; points: number; settleReason: SettleReason | null }
+  /** The same file was credited first to another contributor's recording. */
   | { kind: 'claimed_by_other' }
   /** Past its upload's lifetime: the upload is deleted, a new presign asks for it again. */
   | { kind: 'expired' }
@@ -245,12 +253,45 @@ async function settleAsDuplicate(q: Queries, recordingId: string, holder: string
     .execute();
 }
 
+/** Every credit's match against the index, and its entry in it, one at a time. */
+const SOUND_CREDIT_LOCK = 'sound-credit';
+
 /**
- * Confirms and credits in one write transaction, from the measured duration, once the caller
- * has verified the stored object; a second confirmation reads the credit back. The recording's
- * row lock orders confirmations of one recording, the hash table's key gives one confirmed
- * recording per hash, the audio table's key one per sound, and the credit table's key one
- * credit per recording, whatever races.
+ * The voiced hops no earlier note and no earlier part of this one holds, and what they earn.
+ * Runs inside the credit's lock: two notes of one sound confirmed at once meet here in turn.
+ */
+async function creditSound(
+  trx: Queries,
+  recordingId: string,
+  audio: Extract<Measurement['audio'], { kind: 'heard' }>,
+): Promise<{ voicedMs: number; points: number; reason: SettleReason | null }> {
+  const held = await heldHops(trx, audio.fingerprint, audio.voicedHops);
+  const fresh = new Uint8Array(audio.voicedHops.length);
+  let voiced = 0;
+  let freshCount = 0;
+  for (let i = 0; i < fresh.length; i++) {
+    if (audio.voicedHops[i] !== 1) continue;
+    voiced += 1;
+    if (held[i] === 1) continue;
+    fresh[i] = 1;
+    freshCount += 1;
+  }
+  const voicedMs = Math.round(freshCount * audio.hopMs);
+  const points = pointsForVoiced(voicedMs);
+  if (points === 0) {
+    const hadSpeech = Math.round(voiced * audio.hopMs) >= MIN_VOICED_MS;
+    return { voicedMs: 0, points, reason: hadSpeech ? 'already_credited' : 'no_speech' };
+  }
+  await indexFingerprint(trx, recordingId, audio.fingerprint, fresh);
+  return { voicedMs, points, reason: null };
+}
+
+/**
+ * Settles a checked recording in one write transaction: credited for its new voiced seconds,
+ * or with nothing and the reason; a second confirmation reads the credit back. The
+ * recording's row lock orders confirmations of one recording, the hash table's key gives one
+ * settled recording per file, the credit lock one match-and-index at a time, and the credit
+ * table's key one credit per recording, whatever races.
  */
 export async function confirmRecording(
   db: Db,
@@ -261,7 +302,7 @@ export async function confirmRecording(
   return writeTx(db, async (trx): Promise<ConfirmResult> => {
     const row = await trx
       .selectFrom('recordings')
-      .select(['status', 'sha256', 'uploaded_at', 'upload_expires_at'])
+      .select(['status', 'sha256', 'uploaded_at', 'upload_expires_at', 'settle_reason'])
       .where('id', '=', recordingId)
       .where('user_id', '=', userId)
       .$call(forUpdate(db))
@@ -280,8 +321,9 @@ export async function confirmRecording(
         .selectFrom('point_credits')
         .select('points')
         .where('recording_id', '=', recordingId)
-        .executeTakeFirstOrThrow();
-      return { kind: 'confirmed', points: credit.points };
+        .executeTakeFirst();
+      // A note settled with nothing has no credit row.
+      return { kind: 'confirmed', points: credit?.points ?? 0, settleReason: row.settle_reason };
     }
     const claimed = await trx
       .insertInto('confirmed_hashes')
@@ -297,30 +339,18 @@ export async function confirmRecording(
       await settleAsDuplicate(trx, recordingId, holder?.recording_id ?? null);
       return { kind: 'claimed_by_other' };
     }
-    const sound = await trx
-      .insertInto('confirmed_audio')
-      .values({ audio_sha256: measured.audioSha256, recording_id: recordingId })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (sound.numInsertedOrUpdatedRows !== 1n) {
-      // The file is new but its sound is not: the hash goes back for whoever sends it next.
-      await trx.deleteFrom('confirmed_hashes').where('recording_id', '=', recordingId).execute();
-      const holder = await trx
-        .selectFrom('confirmed_audio')
-        .select('recording_id')
-        .where('audio_sha256', '=', measured.audioSha256)
-        .executeTakeFirst();
-      await settleAsDuplicate(trx, recordingId, holder?.recording_id ?? null);
-      return { kind: 'claimed_by_other' };
+    let settled: { voicedMs: number; points: number; reason: SettleReason | null };
+    if (measured.audio.kind === 'heard') {
+      await lockKeys(db, trx, [SOUND_CREDIT_LOCK]);
+      settled = await creditSound(trx, recordingId, measured.audio);
+    } else {
+      settled = { voicedMs: 0, points: 0, reason: measured.audio.reason };
     }
-    const points = pointsForDuration(measured.seconds);
     const now = isoNow();
     await trx
       .updateTable('recordings')
       .set((eb) => ({
-        // The contributor's dialect and the terms in force now stay with this recording.
-        dialect_country: eb.selectFrom('users').select('dialect_country').where('id', '=', userId),
-        dialect_accent: eb.selectFrom('users').select('dialect_accent').where('id', '=', userId),
+        // The terms in force now stay with this recording; its dialect was set at its presign.
         consent_version: eb
           .selectFrom('consents')
           .select('consent_version')
@@ -331,7 +361,9 @@ export async function confirmRecording(
         upload_expires_at: null,
         status: 'confirmed',
         measured_samples: measured.samples,
-        measured_sec: measured.seconds,
+        measured_sec: measured.samples === null ? null : Math.round(measured.samples / 48_000),
+        voiced_ms: settled.voicedMs,
+        settle_reason: settled.reason,
         size_bytes: measured.size,
         // An object store receives the PUT itself: the confirmation is when we learn of it.
         uploaded_at: row.uploaded_at ?? now,
@@ -340,17 +372,19 @@ export async function confirmRecording(
       }))
       .where('id', '=', recordingId)
       .execute();
-    await trx
-      .insertInto('point_credits')
-      .values({
-        recording_id: recordingId,
-        user_id: userId,
-        points,
-        rule: POINTS_RULE,
-        credited_at: now,
-      })
-      .execute();
-    return { kind: 'confirmed', points };
+    if (settled.points > 0) {
+      await trx
+        .insertInto('point_credits')
+        .values({
+          recording_id: recordingId,
+          user_id: userId,
+          points: settled.points,
+          rule: POINTS_RULE,
+          credited_at: now,
+        })
+        .execute();
+    }
+    return { kind: 'confirmed', points: settled.points, settleReason: settled.reason };
   });
 }
 

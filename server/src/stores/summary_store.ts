@@ -19,6 +19,12 @@ export interface Summary {
 }
 
 /**
+ * A recording's credited voiced seconds, rounded per recording so that the batches add up to
+ * the total; notes credited by their length under the older rule count their measured length.
+ */
+const creditedSeconds = sql<number>`COALESCE((voiced_ms + 500) / 1000, measured_sec)`;
+
+/**
  * Counts are what the server confirmed and measured, never what an app reported. A batch left
  * open (a sync that stopped half-way) is listed only once it holds a confirmed recording, so
  * that the history accounts for every credited recording.
@@ -27,7 +33,7 @@ export async function summaryFor(db: Db, userId: string): Promise<Summary> {
   return readTx(db, async (trx): Promise<Summary> => {
     const seconds = await trx
       .selectFrom('recordings')
-      .select(sql<number>`COALESCE(SUM(measured_sec), 0)`.as('total'))
+      .select(sql<number>`COALESCE(SUM(${creditedSeconds}), 0)`.as('total'))
       .where('user_id', '=', userId)
       .where('status', '=', 'confirmed')
       .executeTakeFirstOrThrow();
@@ -46,7 +52,7 @@ export async function summaryFor(db: Db, userId: string): Promise<Summary> {
       .select((eb) => [
         'batch_id',
         eb.fn.countAll<number>().as('files'),
-        eb.fn.sum<number>('measured_sec').as('seconds'),
+        sql<number>`SUM(${creditedSeconds})`.as('seconds'),
       ])
       .where('user_id', '=', userId)
       .where('status', '=', 'confirmed')
