@@ -99,6 +99,11 @@ export class QalvoApi {
     await this._send(() => this.client.post('/users/me/consent', consent.toJson()));
   }
 
+  /** Deletes the signed-in contributor's account and everything given; no body is read. */
+  async deleteAccount(): Promise<void> {
+    await this._send(() => this.client.delete('/users/me'));
+  }
+
   async syncedHashes(): Promise<SyncedHashesOut> {
     const response = await this._send(() => this.client.get('/recordings/hashes'));
     return SyncedHashesOut.fromJson(this._map(response));

@@ -38,14 +38,16 @@ export const BackgroundSync = {
   },
 
   /**
-   * Asks once for the permission to show notifications, without which Android 13 and later show
-   * no reminder at all. A refusal, or a failure to ask, changes nothing else.
+   * Asks for the permission to show notifications, without which Android 13 and later show no
+   * reminder at all (earlier versions answer at once, without a dialog). A refusal resolves; a
+   * failure to ask at all (no activity to show the dialog on) rejects.
    */
   async askNotificationPermission(): Promise<void> {
-    try {
-      await reminderScheduler.requestNotificationPermission(REMINDER_NOTIFICATION.channel);
-    } catch {
-      // The reminder stays scheduled; it is simply not shown until the permission is granted.
-    }
+    await reminderScheduler.requestNotificationPermission(REMINDER_NOTIFICATION.channel);
+  },
+
+  /** Removes the periodic reminder: a deleted account is never told to come back. */
+  async cancelBiweekly(): Promise<void> {
+    await reminderScheduler.unregister(REMINDER_TASK_NAME);
   },
 };

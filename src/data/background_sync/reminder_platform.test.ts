@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
+import { BackgroundTaskResult, registerTaskAsync, unregisterTaskAsync } from 'expo-background-task';
 import {
   AndroidImportance,
   getNotificationChannelAsync,
@@ -21,6 +21,7 @@ import { REMINDER_NOTIFICATION } from './reminder_task';
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-background-task', () => ({
   registerTaskAsync: jest.fn(async () => undefined),
+  unregisterTaskAsync: jest.fn(async () => undefined),
   BackgroundTaskResult: { Success: 1, Failed: 2 },
 }));
 jest.mock('expo-notifications', () => ({
@@ -203,14 +204,20 @@ describe('the reminder on the phone', () => {
     await expect(BackgroundSync.scheduleBiweekly()).rejects.toBe(failure);
   });
 
-  test('the permission is asked after the channel exists; a refusal or a failure changes nothing', async () => {
+  test('the permission is asked after the channel exists; a refusal resolves, a failure to ask rejects', async () => {
     await expect(BackgroundSync.askNotificationPermission()).resolves.toBeUndefined();
     expect(setNotificationChannelAsync).toHaveBeenCalledWith(...CHANNEL_ARGS);
     expect(jest.mocked(setNotificationChannelAsync).mock.invocationCallOrder[0]).toBeLessThan(
       jest.mocked(requestPermissionsAsync).mock.invocationCallOrder[0]!,
     );
 
-    jest.mocked(requestPermissionsAsync).mockRejectedValueOnce(new Error('no activity'));
-    await expect(BackgroundSync.askNotificationPermission()).resolves.toBeUndefined();
+    const failure = new Error('no activity');
+    jest.mocked(requestPermissionsAsync).mockRejectedValueOnce(failure);
+    await expect(BackgroundSync.askNotificationPermission()).rejects.toBe(failure);
+  });
+
+  test('cancelling removes the task registered under the task name', async () => {
+    await BackgroundSync.cancelBiweekly();
+    expect(unregisterTaskAsync).toHaveBeenCalledWith('qalvo_biweekly_sync');
   });
 });

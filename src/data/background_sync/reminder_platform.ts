@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { BackgroundTaskResult, registerTaskAsync } from 'expo-background-task';
+import { BackgroundTaskResult, registerTaskAsync, unregisterTaskAsync } from 'expo-background-task';
 import {
   AndroidImportance,
   AndroidNotificationPriority,
@@ -93,6 +93,11 @@ export const reminderScheduler: ReminderScheduler = {
   async register(name, minimumIntervalMinutes) {
     // A registered task is left as it is, schedule included.
     await registerTaskAsync(name, { minimumInterval: minimumIntervalMinutes });
+  },
+
+  async unregister(name) {
+    // A task that is not registered is left alone by the library itself.
+    await unregisterTaskAsync(name);
   },
 
   async requestNotificationPermission(channel) {

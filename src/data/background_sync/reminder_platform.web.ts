@@ -18,5 +18,6 @@ export const reminderRunServices: ReminderRunServices = {
 export const reminderScheduler: ReminderScheduler = {
   defineTask() {},
   async register() {},
+  async unregister() {},
   async requestNotificationPermission() {},
 };

@@ -28,6 +28,8 @@ export interface ReminderScheduler {
   defineTask(name: string, handler: () => Promise<boolean>): void;
   /** Registers the periodic wake-up; a task already registered keeps its schedule. */
   register(name: string, minimumIntervalMinutes: number): Promise<void>;
+  /** Removes the periodic wake-up; one that is not registered is no failure. */
+  unregister(name: string): Promise<void>;
   /** Asks for the permission to show notifications (a refusal is not a failure). */
   requestNotificationPermission(channel: ReminderNotification['channel']): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,6 +11,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { DeleteAccountDialog } from './delete_account_dialog';
 import {
   batchSubtitle,
   batchTitle,
@@ -18,6 +19,7 @@ import {
   isInitialBatch,
   localDateText,
 } from './home_texts';
+import { keepReminderFor } from './reminder_upkeep';
 import { shownStatus } from '../../core/async_value';
 import { useScope, useValue, useWatchAsync } from '../../core/provider_hooks';
 import { sessionProvider } from '../../core/session/session_controller';
@@ -40,6 +42,10 @@ export function HomeScreen() {
   const router = useValue(routerProvider);
   const t = useText();
   const summary = useWatchAsync(summaryProvider);
+  // Every arrival on the dashboard makes sure the reminder is there; nothing here waits for it.
+  useEffect(() => {
+    void keepReminderFor(scope);
+  }, [scope]);
   // Reported as finished at once: the body keeps what it shows until the new summary arrives.
   const refresh = () => scope.invalidate(summaryProvider);
 
@@ -87,6 +93,7 @@ const _OverflowMenu = function OverflowMenu({
 }) {
   const t = useText();
   const [open, setOpen] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
   // A small menu of its own, anchored to the top end of the screen: it lays itself out in the
   // app's direction on every platform.
   return (
@@ -116,9 +123,22 @@ const _OverflowMenu = function OverflowMenu({
                 onSelected(SIGN_OUT);
               }}
             />
+            <Menu.Item
+              testID="home-delete-account"
+              title={t('Delete my account', 'حذف حسابي')}
+              accessibilityLabel={t('Delete my account', 'حذف حسابي')}
+              onPress={() => {
+                setOpen(false);
+                setConfirmingDelete(true);
+              }}
+            />
           </Surface>
         </Portal>
       )}
+      <DeleteAccountDialog
+        visible={confirmingDelete}
+        onDismiss={() => setConfirmingDelete(false)}
+      />
     </>
   );
 };

@@ -171,16 +171,14 @@ describe('ConsentScreen', () => {
 
     fireEvent.press(agree('en'));
 
-    await waitFor(() => expect(askPermission).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
     expect(paths()).toEqual(['POST /v1/users/me/consent', 'GET /v1/users/me']);
     const accept = server.requests.find((request) => request.url === '/v1/users/me/consent');
     expect(accept?.body).toBe('{"consent_version":"v7","typed_name":"mona ADEL"}');
-    // Scheduled after the refresh, then the permission is asked.
+    // Scheduled after the refresh; the notification permission is the dashboard's to ask.
     expect(requestsAtRegister).toBe(2);
     expect(register).toHaveBeenCalledWith('qalvo_biweekly_sync', 1440);
-    expect(register.mock.invocationCallOrder[0]).toBeLessThan(
-      askPermission.mock.invocationCallOrder[0]!,
-    );
+    expect(askPermission).not.toHaveBeenCalled();
     expect(scope.readAsync(sessionProvider).value?.profile?.consented).toBe(true);
     await waitFor(() => expect(agree('en')).toBeEnabled());
     expect(screen.queryByTestId('consent-error')).not.toBeOnTheScreen();
@@ -212,7 +210,6 @@ describe('ConsentScreen', () => {
     await waitFor(() => expect(resets).toEqual(['/home']));
     await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
     await act(async () => release());
-    await waitFor(() => expect(askPermission).toHaveBeenCalledTimes(1));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

@@ -47,9 +47,8 @@ export function ConsentScreen() {
         .read(qalvoApiProvider)
         .acceptConsent(new ConsentIn({ consentVersion: version, typedName }));
       await scope.controller(sessionProvider).refresh();
+      // The notification permission is asked on the dashboard, which this leads to.
       await BackgroundSync.scheduleBiweekly();
-      // Without it, Android 13 and later would never show the reminder just scheduled.
-      await BackgroundSync.askNotificationPermission();
     } catch (failure) {
       if (mounted.current) setError(failureMessage(failure));
     } finally {
