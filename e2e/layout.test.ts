@@ -35,6 +35,7 @@ const TEXTS = {
   en: {
     english: 'English',
     phone: 'Phone number',
+    phoneHint: '+961 …',
     code: 'Invite code',
     signIn: 'Sign in',
     name: 'Full name',
@@ -67,6 +68,7 @@ const TEXTS = {
   ar: {
     english: 'English',
     phone: 'رقم الهاتف',
+    phoneHint: '٩٦١+ …',
     code: 'رمز الدعوة',
     signIn: 'تسجيل الدخول',
     name: 'الاسم الكامل',
@@ -226,9 +228,9 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
   if (language === 'en') await phone.button(text.english).click();
   const phoneField = page.getByRole('textbox', { name: text.phone, exact: true });
   await phoneField.waitFor();
-  // The hint: ASCII digits, the plus first, isolated left to right in either direction.
+  // The hint in the screen's language, character for character.
   const hint = await phoneField.getAttribute('placeholder');
-  if (hint !== '\u2066+961 …\u2069') phone.faults.push(`signin: the phone hint reads ${hint}`);
+  if (hint !== text.phoneHint) phone.faults.push(`signin: the phone hint reads ${hint}`);
   await phone.check('signin');
   await phoneField.fill('071 234 568');
   await page.getByRole('textbox', { name: text.code, exact: true }).fill(code);

@@ -31,10 +31,14 @@ export async function expectControls(page: Page, controls: Controls): Promise<vo
   }
 }
 
+/** An icon font's glyph: a private-use character, which no accessible name should hold. */
+const ICON_GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
 /**
- * Every control on the page, whatever its role, has an accessible name; a check box is one
- * control that exposes its state; and no control is hidden inside another one. Run on each
- * screen, so that an unnamed or doubled control is found wherever it appears.
+ * Every control on the page, whatever its role, has an accessible name without an icon's glyph;
+ * a check box is one control that exposes its state; no control is hidden inside another one; no
+ * image goes unnamed unless hidden; every `aria-controls` names an element that exists; and the
+ * page has a main landmark. Run on each screen, so that a fault is found wherever it appears.
  */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot();
@@ -46,7 +50,30 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
     if (!match) continue;
     const [, role, rest = ''] = match;
     if (!/^ "[^"]+"/.test(rest)) problems.push(`an unnamed ${role}: ${line.trim()}`);
+    if (ICON_GLYPH.test(rest)) problems.push(`a ${role} named with an icon glyph: ${line.trim()}`);
   }
+  // Given as text: the test runner's transform would name inner functions with a helper that the
+  // page does not have.
+  const documentProblems = (await page.evaluate(`(() => {
+    const problems = [];
+    for (const image of document.querySelectorAll('[role="img"], img')) {
+      if (image.closest('[aria-hidden="true"]')) continue;
+      const named = ['aria-label', 'aria-labelledby', 'alt', 'title'].some(
+        (attribute) => (image.getAttribute(attribute) || '').trim() !== '',
+      );
+      if (!named) problems.push('an unnamed image: ' + image.outerHTML.slice(0, 100));
+    }
+    for (const element of document.querySelectorAll('[aria-controls]')) {
+      for (const id of (element.getAttribute('aria-controls') || '').split(/\\s+/)) {
+        if (id !== '' && document.getElementById(id) === null) {
+          problems.push('aria-controls names no element: "' + id + '"');
+        }
+      }
+    }
+    if (document.querySelector('main, [role="main"]') === null) problems.push('no main landmark');
+    return problems;
+  })()`)) as string[];
+  problems.push(...documentProblems);
   for (const box of await page.getByRole('checkbox').all()) {
     const checked = await box.getAttribute('aria-checked');
     const native = await box.evaluate(

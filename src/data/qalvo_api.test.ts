@@ -6,6 +6,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
 import { ApiException } from './api_exception';
 import { buildHttpClient } from '../core/http_client';
+import { TRANSPORT_FAILURES } from '../l10n/failure_message';
 import { MemoryStorage } from '../test_support/memory_platform';
 import { jsonReply, TestServer, closedOrigin, type Reply } from '../test_support/test_server';
 import { ResponseFormatError } from './json/response_format_error';
@@ -163,31 +164,57 @@ describe('the request pipeline', () => {
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
-  test('a server that never answers times out as a network failure', async () => {
-    server.respond = () => 'no-reply';
-    const api = apiAt(server.origin, undefined, { connectTimeoutMs: 50, receiveTimeoutMs: 100 });
-    const error = await apiFailureOf(api.getProfile());
-    expect(error.statusCode).toBeUndefined();
-    expect(String(error)).toBe('ApiException(network): timeout of 150ms exceeded');
-  });
-
-  test('a refused connection is a network failure with the client description', async () => {
-    const error = await apiFailureOf(apiAt(await closedOrigin()).getProfile());
-    expect(error.statusCode).toBeUndefined();
-    expect(String(error)).toMatch(/^ApiException\(network\): connect ECONNREFUSED 127\.0\.0\.1:/);
-  });
+  test.each(['ar', 'en'] as const)(
+    'in %s a server that never answers, or a refused connection, is a network failure told as a sentence in the language of the request',
+    async (language) => {
+      server.respond = () => 'no-reply';
+      const timeouts = { connectTimeoutMs: 50, receiveTimeoutMs: 100, language: () => language };
+      const silent = await apiFailureOf(apiAt(server.origin, undefined, timeouts).getProfile());
+      expect(silent.statusCode).toBeUndefined();
+      expect(silent.transport).toBe('timeout');
+      expect(String(silent)).toBe(`ApiException(network): ${TRANSPORT_FAILURES.timeout[language]}`);
+      const refused = await apiFailureOf(
+        apiAt(await closedOrigin(), undefined, { language: () => language }).getProfile(),
+      );
+      expect(refused.transport).toBe('unreachable');
+      expect(refused.message).toBe(TRANSPORT_FAILURES.unreachable[language]);
+    },
+  );
 
   test.each([
-    ['without a description', new AxiosError(''), undefined, 'Network error'],
+    ['without a description', new AxiosError(''), undefined, 'other', 'Network error'],
+    [
+      'a browser network error',
+      new AxiosError('Network Error', 'ERR_NETWORK'),
+      undefined,
+      'unreachable',
+      TRANSPORT_FAILURES.unreachable.ar,
+    ],
+    [
+      'a cancellation',
+      new AxiosError('canceled', 'ERR_CANCELED'),
+      undefined,
+      'cancelled',
+      TRANSPORT_FAILURES.cancelled.ar,
+    ],
+    [
+      'a rejected certificate',
+      new AxiosError('certificate has expired', 'CERT_HAS_EXPIRED'),
+      undefined,
+      'certificate',
+      TRANSPORT_FAILURES.certificate.ar,
+    ],
     [
       'with a response attached',
       new AxiosError('Bad gateway', 'ERR_BAD_RESPONSE', undefined, undefined, handMade(502)),
       502,
-      'Bad gateway',
+      'other',
+      TRANSPORT_FAILURES.other.ar,
     ],
-  ])('a client failure %s', async (_, failure, statusCode, message) => {
+  ])('a client failure %s', async (_, failure, statusCode, transport, message) => {
     const error = await apiFailureOf(apiAt(server.origin)._send(() => Promise.reject(failure)));
     expect(error.statusCode).toBe(statusCode);
+    expect(error.transport).toBe(transport);
     expect(error.message).toBe(message);
   });
 
@@ -407,7 +434,8 @@ describe('the ID photo upload', () => {
     });
     const error = await apiFailureOf(api.uploadIdPhoto(pickedFile('jpeg')));
     expect(error.statusCode).toBeUndefined();
-    expect(error.message).toBe('timeout of 550ms exceeded');
+    expect(error.transport).toBe('timeout');
+    expect((error.cause as AxiosError).message).toBe('timeout of 550ms exceeded');
   });
 });
 

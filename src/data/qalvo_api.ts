@@ -1,6 +1,6 @@
-import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { isAxiosError, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 
-import { ApiException } from './api_exception';
+import { ApiException, transportFailureOf } from './api_exception';
 import { idPhotoForm } from './id_photo_form';
 import {
   describeJsonKind,
@@ -24,9 +24,20 @@ import {
 } from './models/harvest';
 import { IdPhotoOut, ProfileOut, type ProfileIn } from './models/profile';
 import { SummaryOut } from './models/summary';
+import { TRANSPORT_FAILURES } from '../l10n/failure_message';
 
 /** Used when the HTTP client reports a transport failure without a description of its own. */
 export const NETWORK_ERROR_MESSAGE = 'Network error';
+
+/**
+ * The client's description of its own failure: a sentence in the language the request was made
+ * in (its Accept-Language), or the fallback when the client gave no description at all.
+ */
+function transportDescription(error: AxiosError): string {
+  if (error.message === '') return NETWORK_ERROR_MESSAGE;
+  const texts = TRANSPORT_FAILURES[transportFailureOf(error.code)];
+  return error.config?.headers?.get('Accept-Language') === 'en' ? texts.en : texts.ar;
+}
 
 /** Starts one request on the HTTP client. */
 export type IssueRequest = () => Promise<AxiosResponse<unknown>>;
@@ -160,7 +171,9 @@ export class QalvoApi {
       if (!isAxiosError(error)) throw error;
       const attached = error.response;
       const status = attached === undefined ? undefined : statusOf(attached);
-      throw new ApiException(error.message || NETWORK_ERROR_MESSAGE, status);
+      throw new ApiException(transportDescription(error), status, transportFailureOf(error.code), {
+        cause: error,
+      });
     }
     const status = statusOf(response);
     if (status >= 200 && status <= 299) return response;

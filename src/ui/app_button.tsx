@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, type ButtonProps } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, TouchableRipple, useTheme, type ButtonProps } from 'react-native-paper';
 
-import type { IconName } from './decorative';
+import { Decorative, type IconName } from './decorative';
 import { BUTTON_MIN_HEIGHT } from '../core/theme';
 
 type AppButtonProps = Omit<ButtonProps, 'mode' | 'icon'> & {
@@ -11,42 +10,134 @@ type AppButtonProps = Omit<ButtonProps, 'mode' | 'icon'> & {
   readonly icon?: IconName;
 };
 
+/** A button with an icon and a text label: its own label, named by it. */
+type IconLabelProps = Pick<
+  ButtonProps,
+  'onPress' | 'disabled' | 'testID' | 'accessibilityLabel' | 'children'
+> & { readonly icon: IconName; readonly mode: 'contained' | 'outlined' };
+
 /**
- * The label, with the icon inline before it. Paper's own icon slot places the icon with physical
- * margins, one of them negative, which in right to left put it over the button's border; inline
- * in the label it sits at the label's start in either direction and can never leave the button.
+ * An icon and a label side by side at the label's start, in either direction. The toolkit's own
+ * button cannot hold them: its icon slot has physical margins, one of them negative, which in
+ * right to left put the icon over the border, and its label keeps to one line, which cuts a long
+ * label in a narrow button. Here the label may take a second line, and the icon is a view of its
+ * own, hidden from accessibility, so that neither the name nor the label's text holds its glyph.
  */
-function label(icon: IconName | undefined, children: ReactNode): ReactNode {
-  if (icon === undefined) return children;
+function IconLabelButton({
+  icon,
+  mode,
+  children,
+  onPress,
+  disabled,
+  testID,
+  accessibilityLabel,
+}: IconLabelProps) {
+  const theme = useTheme();
+  const filled = mode === 'contained';
+  const color = disabled
+    ? theme.colors.onSurfaceDisabled
+    : filled
+      ? theme.colors.onPrimary
+      : theme.colors.primary;
+  const frame = filled
+    ? { backgroundColor: disabled ? theme.colors.surfaceDisabled : theme.colors.primary }
+    : { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline };
   return (
-    <>
-      <MaterialCommunityIcons name={icon} size={18} aria-hidden />
-      {'\u2002'}
-      {children}
-    </>
+    <TouchableRipple
+      testID={testID}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      aria-label={accessibilityLabel}
+      accessibilityState={{ disabled: disabled === true }}
+      aria-disabled={disabled === true}
+      disabled={disabled}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.iconButton,
+        { borderRadius: theme.roundness * 5 },
+        filled ? null : styles.outline,
+        frame,
+      ]}
+    >
+      <View style={styles.iconContent}>
+        <Decorative>
+          <MaterialCommunityIcons name={icon} size={18} color={color} />
+        </Decorative>
+        <Text
+          testID={testID === undefined ? undefined : `${testID}-text`}
+          variant="labelLarge"
+          numberOfLines={2}
+          style={[styles.iconLabel, { color }]}
+        >
+          {children}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
-function styled({ style, contentStyle, icon, children, ...props }: AppButtonProps): ButtonProps {
+function styled({ style, contentStyle, children, ...props }: AppButtonProps): ButtonProps {
   return {
     ...props,
     style: [styles.button, style],
     contentStyle: [styles.content, contentStyle],
-    children: label(icon, children),
+    children,
   };
 }
 
 /** A filled button at least 52 high that stretches to the width available. */
-export function FilledButton(props: AppButtonProps) {
+export function FilledButton({ icon, ...props }: AppButtonProps) {
+  if (icon !== undefined) {
+    return (
+      <IconLabelButton
+        icon={icon}
+        mode="contained"
+        onPress={props.onPress}
+        disabled={props.disabled}
+        testID={props.testID}
+        accessibilityLabel={props.accessibilityLabel}
+      >
+        {props.children}
+      </IconLabelButton>
+    );
+  }
   return <Button mode="contained" {...styled(props)} />;
 }
 
 /** An outlined button at least 52 high that stretches to the width available. */
-export function OutlinedButton(props: AppButtonProps) {
+export function OutlinedButton({ icon, ...props }: AppButtonProps) {
+  if (icon !== undefined) {
+    return (
+      <IconLabelButton
+        icon={icon}
+        mode="outlined"
+        onPress={props.onPress}
+        disabled={props.disabled}
+        testID={props.testID}
+        accessibilityLabel={props.accessibilityLabel}
+      >
+        {props.children}
+      </IconLabelButton>
+    );
+  }
   return <Button mode="outlined" {...styled(props)} />;
 }
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   content: { minHeight: BUTTON_MIN_HEIGHT },
+  // As the toolkit draws its buttons: rounded by five times the theme's roundness, and an
+  // outlined one with a hairline of the outline colour.
+  iconButton: {
+    alignSelf: 'stretch',
+    minHeight: BUTTON_MIN_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  outline: { borderWidth: 1 },
+  iconContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  iconLabel: { flexShrink: 1, textAlign: 'center' },
 });

@@ -48,6 +48,7 @@ describe('AppDropdown', () => {
     const { field } = show({ value: 'LB' });
     expect(field()).toHaveAccessibilityValue({ text: 'Lebanon' });
     expect(field().props.accessibilityState).toEqual({ expanded: false, disabled: false });
+    expect(field().props['aria-controls']).toBeUndefined();
     expect(screen.queryByRole('menuitem')).not.toBeOnTheScreen();
   });
 
@@ -63,6 +64,10 @@ describe('AppDropdown', () => {
       'Qatar',
     ]);
     expect(menuStyle()).toMatchObject({ top: 156, left: 24, width: 300 });
+    // The field names the list it opened, and that list is there.
+    const list = field().props['aria-controls'] as string;
+    expect(list).toEqual(expect.any(String));
+    expect(screen.UNSAFE_getByProps({ nativeID: list })).toBeTruthy();
   });
 
   test('opens above the field when there is no room under it', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useId, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -60,6 +60,7 @@ export function AppDropdown({
   const window = useWindowDimensions();
   const anchor = useRef<NativeView>(null);
   const [open, setOpen] = useState(false);
+  const listId = useId();
   const [rect, setRect] = useState<AnchorRect | null>(null);
   const chosen = entries.find((entry) => entry.value === value);
   const close = useCallback(() => setOpen(false), []);
@@ -99,6 +100,8 @@ export function AppDropdown({
         accessibilityValue={{ text: chosen?.label ?? '' }}
         accessibilityState={{ disabled, expanded: open }}
         aria-expanded={open}
+        // Names the open list, which exists only while open: never an element that is not there.
+        aria-controls={open ? listId : undefined}
         disabled={disabled}
         onPress={show}
       >
@@ -126,7 +129,7 @@ export function AppDropdown({
         testID={testID ? `${testID}-menu` : undefined}
         style={placement}
       >
-        <ScrollView>
+        <ScrollView nativeID={listId}>
           {entries.map((entry) => (
             <Menu.Item
               key={entry.value}

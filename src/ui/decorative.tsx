@@ -1,7 +1,7 @@
 // The one icon set by its own path: the package's index brings every icon font into the build.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -48,3 +48,30 @@ export function DecorativeIcon({
     </Decorative>
   );
 }
+
+/** What the toolkit passes to draw one of its icons. */
+export interface ToolkitIconProps {
+  readonly name: string;
+  readonly color?: string;
+  readonly size: number;
+  readonly direction: 'rtl' | 'ltr';
+  readonly testID?: string;
+}
+
+/**
+ * Every icon the toolkit draws (icon buttons, the floating button, badges, field icons): hidden
+ * from accessibility, since the control around it is named by its label. The toolkit's own icon
+ * is an unnamed image on the web, which screen readers announce as one.
+ */
+export function ToolkitIcon({ name, color, size, direction, testID }: ToolkitIconProps) {
+  return (
+    <Decorative style={direction === 'rtl' ? styles.mirrored : undefined}>
+      <MaterialCommunityIcons name={name as IconName} size={size} color={color} testID={testID} />
+    </Decorative>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The toolkit mirrors a directional icon in right to left.
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

@@ -7,6 +7,7 @@ import { AuthStatus } from '../../core/session/session_state';
 import { setUncaughtHandler } from '../../core/uncaught';
 import { ResponseFormatError } from '../../data/json/response_format_error';
 import { TOKEN_KEY } from '../../data/token_store';
+import { TRANSPORT_FAILURES } from '../../l10n/failure_message';
 import { renderScreen, testScope, type HarnessOptions } from '../../test_support/app_harness';
 import { countRequests } from '../../test_support/request_counter';
 import { afterScheduledWork } from '../../test_support/scheduled_work';
@@ -158,17 +159,20 @@ describe('SignInScreen', () => {
     },
   );
 
-  test('an unreachable backend shows the transport description', async () => {
-    await showSignIn({}, { apiOrigin: await closedOrigin() });
+  test.each(['ar', 'en'] as const)(
+    'in %s an unreachable backend shows a sentence in the screen’s language, not the client’s code',
+    async (language) => {
+      await showSignIn({}, { apiOrigin: await closedOrigin(), language });
 
-    typeCredentials('+961 70 123', 'AB12');
-    pressSignIn();
+      typeCredentials('+961 70 123', 'AB12');
+      pressSignIn();
 
-    expect(await screen.findByTestId('signin-error')).toHaveTextContent(
-      /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-    );
-    expect(screen.getByTestId('signin-submit')).toBeEnabled();
-  });
+      expect(await screen.findByTestId('signin-error')).toHaveTextContent(
+        TRANSPORT_FAILURES.unreachable[language],
+      );
+      expect(screen.getByTestId('signin-submit')).toBeEnabled();
+    },
+  );
 
   test.each<[string, Replies, string | undefined]>([
     ['a verify reply without a token', { 'POST /v1/auth/verify': jsonReply('{}') }, undefined],
@@ -257,6 +261,7 @@ describe('SignInScreen', () => {
     // The app bar title and the button label.
     expect(screen.getAllByText('تسجيل الدخول')).toHaveLength(2);
     expect(screen.getByTestId('signin-phone')).toHaveStyle({ textAlign: 'right' });
+    expect(screen.getByTestId('signin-phone')).toHaveProp('placeholder', '٩٦١+ …');
     typeCredentials('+961 70 123', 'AB12');
 
     fireEvent.press(screen.getByText('English'));
@@ -265,29 +270,34 @@ describe('SignInScreen', () => {
     expect(screen.getByTestId('signin-phone')).toHaveDisplayValue('+961 70 123');
     expect(screen.getByTestId('signin-code')).toHaveDisplayValue('AB12');
     expect(screen.getByTestId('signin-phone')).toHaveStyle({ textAlign: 'left' });
+    expect(screen.getByTestId('signin-phone')).toHaveProp('placeholder', '+961 …');
 
     fireEvent.press(screen.getByText('العربية'));
     expectTexts(arabic, english);
     expect(screen.getByTestId('signin-phone')).toHaveDisplayValue('+961 70 123');
   });
 
-  test('the fixed error text follows the language shown, also one switched while it was sent', async () => {
-    await showSignIn({ 'POST /v1/auth/verify': jsonReply('{}', 401) });
+  test.each([
+    ['ar', 'English', 'العربية', 'رقم الهاتف أو رمز الدعوة غير صحيح.', 'Sign in'],
+    ['en', 'العربية', 'English', 'Invalid phone or invite code.', 'تسجيل الدخول'],
+  ] as const)(
+    'started in %s, the fixed error text stays in that language through later switches',
+    async (language, other, back, refused, otherTitle) => {
+      await showSignIn({ 'POST /v1/auth/verify': jsonReply('{}', 401) }, { language });
 
-    typeCredentials('+961 70 123', 'wrong');
-    pressSignIn();
-    // Switched while the request is on its way; the language button works while busy.
-    fireEvent.press(screen.getByText('English'));
+      typeCredentials('+961 70 123', 'wrong');
+      pressSignIn();
+      // Switched while the request is on its way; the language button works while busy.
+      fireEvent.press(screen.getByText(other));
 
-    expect(await screen.findByTestId('signin-error')).toHaveTextContent(
-      'Invalid phone or invite code.',
-    );
-    expect(screen.getAllByText('Sign in')).toHaveLength(2);
-    fireEvent.press(screen.getByText('العربية'));
-    expect(screen.getByTestId('signin-error')).toHaveTextContent(
-      'رقم الهاتف أو رمز الدعوة غير صحيح.',
-    );
-  });
+      expect(await screen.findByTestId('signin-error')).toHaveTextContent(refused);
+      expect(screen.getAllByText(otherTitle)).toHaveLength(2);
+      fireEvent.press(screen.getByText(back));
+      expect(screen.getByTestId('signin-error')).toHaveTextContent(refused);
+      fireEvent.press(screen.getByText(other));
+      expect(screen.getByTestId('signin-error')).toHaveTextContent(refused);
+    },
+  );
 });
 
 function summarise(request: ReceivedRequest) {

@@ -16,12 +16,6 @@ import { contentColumn } from '../../ui/content_column';
 import { LanguageButton } from '../../ui/language_button';
 import { useMounted } from '../../ui/use_mounted';
 
-/**
- * The phone field's hint, the same in both languages: ASCII digits with the plus first, isolated
- * left to right (U+2066 … U+2069) so that an Arabic field does not move the plus after them.
- */
-const PHONE_HINT = '\u2066+961 …\u2069';
-
 /** Phone number and invite code in; the router moves on when the session changes. */
 export function SignInScreen() {
   const scope = useScope();
@@ -36,12 +30,14 @@ export function SignInScreen() {
   const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit() {
+    // The language of the fixed error text, even if it is switched while the request runs.
+    const started = l10n;
     setBusy(true);
     setError(null);
     try {
       await scope.controller(sessionProvider).signIn(phone.trim(), inviteCode.trim());
     } catch (failure) {
-      const message = signInFailureMessage(failure);
+      const message = signInFailureMessage(failure, started);
       if (message === undefined) throw failure;
       if (mounted.current) setError(message);
     } finally {
@@ -59,7 +55,11 @@ export function SignInScreen() {
       <AppBar title={t('Sign in', 'تسجيل الدخول')}>
         <LanguageButton />
       </AppBar>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+      >
         <AppText variant="titleLarge">
           {t(
             'Turn your old voice notes into points. One tap.',
@@ -77,7 +77,7 @@ export function SignInScreen() {
         <AppTextField
           testID="signin-phone"
           label={t('Phone number', 'رقم الهاتف')}
-          placeholder={PHONE_HINT}
+          placeholder={t('+961 …', '٩٦١+ …')}
           icon="phone-outline"
           value={phone}
           onChangeText={setPhone}

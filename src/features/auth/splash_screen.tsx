@@ -10,7 +10,7 @@ export function SplashScreen() {
   const t = useText();
   const theme = useTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <DecorativeIcon name="equalizer" size={88} color={theme.colors.primary} />
       <View style={styles.gap20} />
       <AppText variant="headlineMedium" style={styles.centred}>

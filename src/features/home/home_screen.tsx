@@ -31,6 +31,7 @@ import { Routes, routerProvider } from '../../router';
 import { AppBar, AppBarAction } from '../../ui/app_bar';
 import { OutlinedButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
+import { contentColumn } from '../../ui/content_column';
 import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
 import { LanguageButton } from '../../ui/language_button';
 
@@ -74,14 +75,17 @@ export function HomeScreen() {
           }}
         />
       </AppBar>
-      {body}
-      <FAB
-        testID="home-sync"
-        icon="sync"
-        label={t('Sync now', 'مزامنة الآن')}
-        style={styles.fab}
-        onPress={() => router.push(Routes.harvest)}
-      />
+      {/* The same centred column as every other screen, the floating button at its end. */}
+      <View role="main" style={[contentColumn, styles.main]}>
+        {body}
+        <FAB
+          testID="home-sync"
+          icon="sync"
+          label={t('Sync now', 'مزامنة الآن')}
+          style={styles.fab}
+          onPress={() => router.push(Routes.harvest)}
+        />
+      </View>
     </View>
   );
 }
@@ -247,6 +251,7 @@ const _BatchTile = function BatchTile({ batch }: { batch: BatchOut }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   errorView: { flexGrow: 1, padding: 24 },

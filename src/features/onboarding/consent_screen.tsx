@@ -27,6 +27,7 @@ import { useMounted } from '../../ui/use_mounted';
  */
 export function ConsentScreen() {
   const scope = useScope();
+  const l10n = useL10n();
   const t = useText();
   const mounted = useMounted();
   const consent = useWatchAsync(consentProvider);
@@ -37,8 +38,9 @@ export function ConsentScreen() {
   const [error, setError] = useState<FailureMessage | null>(null);
 
   async function _submit(version: string) {
-    // Taken now: edits made while it runs do not change this submission.
+    // Taken now: edits made, or a language switched, while it runs do not change this submission.
     const typedName = signature.trim();
+    const started = l10n;
     setBusy(true);
     setError(null);
     // Runs to its end even when the redirect has already left the screen on the way.
@@ -50,7 +52,7 @@ export function ConsentScreen() {
       // The notification permission is asked on the dashboard, which this leads to.
       await BackgroundSync.scheduleBiweekly();
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure));
+      if (mounted.current) setError(failureMessage(failure, started));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -22,6 +22,7 @@ import { useMounted } from '../../ui/use_mounted';
 export function DialectScreen() {
   const scope = useScope();
   const router = useValue(routerProvider);
+  const l10n = useL10n();
   const t = useText();
   const mounted = useMounted();
   const dialects = useWatchAsync(dialectsProvider);
@@ -33,6 +34,8 @@ export function DialectScreen() {
 
   async function _submit() {
     if (country === null || accent === null) return;
+    // The language of the fixed error text, even if it is switched while the request runs.
+    const started = l10n;
     setBusy(true);
     setError(null);
     try {
@@ -41,7 +44,7 @@ export function DialectScreen() {
       await onboarding.submitProfile();
       if (mounted.current) router.push(Routes.onboardingConsent);
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure));
+      if (mounted.current) setError(failureMessage(failure, started));
     } finally {
       if (mounted.current) setBusy(false);
     }

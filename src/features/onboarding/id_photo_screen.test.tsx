@@ -107,6 +107,13 @@ describe('IdPhotoScreen', () => {
       expect(screen.getByTestId('idphoto-image')).toHaveProp('resizeMode', 'cover');
       expect(screen.getByRole('button', { name: texts.retake })).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: texts.take })).not.toBeOnTheScreen();
+      // The label's text is the label alone: the icon is a hidden view beside it.
+      expect(screen.getByTestId('idphoto-camera-text')).toHaveTextContent(texts.retake, {
+        exact: true,
+      });
+      expect(screen.getByTestId('idphoto-gallery-text')).toHaveTextContent(texts.gallery, {
+        exact: true,
+      });
       expect(nextButton(language)).toBeEnabled();
     },
   );
@@ -182,23 +189,33 @@ describe('IdPhotoScreen', () => {
     },
   );
 
-  test('a photo file that vanished before the upload says so, in the language shown, and nothing is sent', async () => {
-    const { scope } = await showIdPhoto('en');
-    const path = photo('a.jpg');
-    await pickFrom('gallery', path);
-    rmSync(path);
+  test.each(['en', 'ar'] as const)(
+    'in %s a photo file that vanished before the upload gives the generic message, which keeps its language; nothing is sent',
+    async (language) => {
+      const { scope } = await showIdPhoto(language);
+      const path = photo('a.jpg');
+      await pickFrom('gallery', path);
+      rmSync(path);
 
-    fireEvent.press(nextButton());
+      fireEvent.press(nextButton(language));
 
-    expect(
-      await screen.findByText('The photo can no longer be read. Take it or choose it again.'),
-    ).toBeOnTheScreen();
-    expect(uploads()).toHaveLength(0);
-    // A text of the app's own follows a language switch; a backend's would stay as it came.
+      expect(await screen.findByText(TEXTS[language].generic)).toBeOnTheScreen();
+      expect(uploads()).toHaveLength(0);
+      // A fixed text stays in the language its action started in.
+      await act(() => scope.controller(localeProvider).toggle());
+      expect(screen.getByTestId('idphoto-error')).toHaveTextContent(TEXTS[language].generic);
+    },
+  );
+
+  test('a language switched during the upload does not change the language of its fixed message', async () => {
+    const { scope } = await showIdPhoto('ar', jsonReply('{}'));
+    await pickFrom('camera', photo('a.jpg'));
+    fireEvent.press(nextButton('ar'));
+    // Switched to English while the upload, answered malformed, is on its way.
     await act(() => scope.controller(localeProvider).toggle());
-    expect(
-      screen.getByText('لم يعد من الممكن قراءة الصورة. التقطها أو اخترها مرة أخرى.'),
-    ).toBeOnTheScreen();
+
+    expect(await screen.findByText(TEXTS.ar.generic)).toBeOnTheScreen();
+    expect(screen.getByText(TEXTS.en.title)).toBeOnTheScreen();
   });
 
   test('leaving the screen during an upload: when it ends, no navigation and no message', async () => {

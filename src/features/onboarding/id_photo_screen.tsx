@@ -43,13 +43,15 @@ export function IdPhotoScreen() {
   async function _next() {
     const path = photoPath;
     if (path === null) return;
+    // The language of the fixed error text, even if it is switched while the upload runs.
+    const started = l10n;
     setBusy(true);
     setError(null);
     try {
       await scope.read(qalvoApiProvider).uploadIdPhoto(path);
       if (mounted.current) router.push(Routes.onboardingDialect);
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure));
+      if (mounted.current) setError(failureMessage(failure, started));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -132,7 +134,7 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: '100%' },
   gap12: { height: 12 },
   gap16: { height: 16 },
-  // Side by side where both labels fit (a wide column), one above the other on a phone.
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  button: { flexGrow: 1, flexBasis: 220 },
+  // One row of two buttons of equal width; on a small phone a label takes a second line.
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1 },
 });

@@ -47,7 +47,7 @@ export function OnboardingScaffold({
         back={canGoBack ? { onPress: goBack, testID: `${testID}-back` } : null}
       />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.safe}>
-        <View style={styles.column}>
+        <View role="main" style={styles.column}>
           {subtitle !== null && (
             <>
               <AppText testID={`${testID}-subtitle`} variant="bodyMedium">
