@@ -13,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers/test_server.ts';
+import { pointsForVoiced } from '../src/domain/points.ts';
 import type { ObjectStore } from '../src/storage/object_store.ts';
 
 function attack(name: string): Uint8Array {
@@ -88,6 +89,22 @@ async function settled(server: TestServer, recordingId: string) {
     await db.close();
   }
 }
+
+test('points: one per started 10 voiced seconds, none under one', () => {
+  const table: [number, number][] = [
+    [0, 0],
+    [999, 0],
+    [1000, 1],
+    [10_000, 1],
+    [10_001, 2],
+    [20_000, 2],
+    [600_000, 60],
+  ];
+  assert.deepEqual(
+    table.map(([ms]) => [ms, pointsForVoiced(ms)]),
+    table,
+  );
+});
 
 describe('a note that earns nothing is settled, never refused', () => {
   let server: TestServer;

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, type HttpResult, objectOf, request } from './helpers/http.ts';
+import { silentNote, spokenChain, spokenNote } from './helpers/speech_notes.ts';
 import {
   LOCAL_STORAGE_ONLY,
   putAudio,
@@ -49,17 +50,19 @@ describe('sync', () => {
       sha256: [],
     });
     const batchId = await startBatch(session);
+    // About 22 voiced seconds in 26, then two short notes of 3 to 5. Each test of this server
+    // sends notes of its own: the same sound sent again earns nothing.
     const notes = [
-      { bytes: voiceNote(95), duration: 95, points: 10 },
-      { bytes: voiceNote(10), duration: 10, points: 1 },
-      { bytes: voiceNote(1), duration: 1, points: 1 },
+      { bytes: spokenChain([0, 2, 4, 6, 8, 10]), duration: 26 },
+      { bytes: spokenNote(1), duration: 5 },
+      { bytes: spokenNote(3), duration: 5 },
     ];
     const uploaded = [];
     for (const note of notes)
       uploaded.push(await syncNote(session, batchId, note.bytes, note.duration));
     assert.deepEqual(
       uploaded.map((u) => u.points),
-      notes.map((n) => n.points),
+      [3, 1, 1],
     );
     const stored = await server.storedRecording(uploaded[0]?.recordingId ?? '');
     assert.deepEqual(new Uint8Array(stored ?? []), notes[0]?.bytes);
@@ -81,36 +84,22 @@ describe('sync', () => {
     const batches = summary.batches as Record<string, unknown>[];
     assert.equal(batches.length, 1);
     const { started_at, finished_at, ...counts } = batches[0] ?? {};
-    assert.deepEqual(counts, {
-      batch_id: batchId,
-      type: 'initial',
-      files_count: 3,
-      total_seconds: 106,
-    });
+    const { total_seconds: voicedSeconds, ...rest } = counts;
+    assert.deepEqual(rest, { batch_id: batchId, type: 'initial', files_count: 3 });
+    // Voiced seconds only, less than the notes' 36 s in all.
+    assert.ok(Number(voicedSeconds) > 25 && Number(voicedSeconds) < 36, `${voicedSeconds} s`);
     assert.match(String(started_at), iso);
     assert.match(String(finished_at), iso);
     assert.ok(String(started_at) <= String(finished_at));
     assert.deepEqual(
       { ...summary, batches: undefined },
-      { total_seconds: 106, total_points: 12, last_sync_at: finished_at, batches: undefined },
+      {
+        total_seconds: voicedSeconds,
+        total_points: 5,
+        last_sync_at: finished_at,
+        batches: undefined,
+      },
     );
-  });
-
-  test('points: one per started 10 seconds, at least one', async () => {
-    const session = await server.contributor();
-    const batchId = await startBatch(session);
-    const table: [number, number][] = [
-      [1, 1],
-      [10, 1],
-      [11, 2],
-      [20, 2],
-      [21, 3],
-      [600, 60],
-    ];
-    for (const [duration, points] of table) {
-      const note = await syncNote(session, batchId, voiceNote(duration), duration);
-      assert.equal(note.points, points, `${duration} s`);
-    }
   });
 
   test('a pending hash keeps its recording id, also when a later batch presigns it', async () => {
@@ -147,8 +136,9 @@ describe('sync', () => {
   test('confirm needs a verified upload, and a second confirm credits nothing more', async () => {
     const session = await server.contributor();
     const batchId = await startBatch(session);
-    const bytes = voiceNote(31);
-    const presigned = objectOf(await presign(session, bytes, batchId, { duration_sec: 31 }));
+    // Three distinct sentences: about 12 voiced seconds in 14.
+    const bytes = spokenChain([12, 14, 16]);
+    const presigned = objectOf(await presign(session, bytes, batchId, { duration_sec: 14 }));
     const confirmPath = `/recordings/${String(presigned.recording_id)}/confirm`;
     assertRefused(await session.call('POST', confirmPath), 409, 'before upload');
     assert.equal((await putAudio(String(presigned.upload_url), bytes)).status, 200);
@@ -166,14 +156,14 @@ describe('sync', () => {
     assert.deepEqual(
       confirmations.map((c) => [c.status, objectOf(c).points]),
       [
-        [200, 4],
-        [200, 4],
-        [200, 4],
+        [200, 2],
+        [200, 2],
+        [200, 2],
       ],
     );
     const summary = objectOf(await session.call('GET', '/users/me/summary'));
-    assert.equal(summary.total_points, 4);
-    assert.equal(summary.total_seconds, 31);
+    assert.equal(summary.total_points, 2);
+    assert.ok(Number(summary.total_seconds) > 6 && Number(summary.total_seconds) <= 14);
     // A late second upload of the same bytes (another device) is acknowledged, other bytes not.
     assert.equal((await putAudio(String(presigned.upload_url), bytes)).status, 200);
     // On S3 the store takes any bytes; what was confirmed is kept apart from the upload URL.
@@ -186,7 +176,7 @@ describe('sync', () => {
         Buffer.from(bytes),
       );
     }
-    assert.equal(objectOf(await session.call('POST', confirmPath)).points, 4);
+    assert.equal(objectOf(await session.call('POST', confirmPath)).points, 2);
   });
 
   test(
@@ -323,7 +313,8 @@ describe('sync', () => {
     assert.deepEqual(empty, { total_seconds: 0, total_points: 0, last_sync_at: null, batches: [] });
 
     const first = await startBatch(session, 'initial');
-    await syncNote(session, first, voiceNote(25), 25);
+    const long = spokenChain([18, 20, 22, 24, 26]);
+    await syncNote(session, first, long, 22);
     // What an app reports at the end is kept for audit; the summary shows what was measured.
     await session.call('POST', '/sync/finish', {
       batch_id: first,
@@ -332,8 +323,8 @@ describe('sync', () => {
     });
     const abandonedEmpty = await startBatch(session, 'biweekly');
     const abandoned = await startBatch(session, 'biweekly');
-    await syncNote(session, abandoned, voiceNote(7), 7);
-    await syncNote(session, abandoned, voiceNote(8), 8);
+    await syncNote(session, abandoned, spokenNote(28), 5);
+    await syncNote(session, abandoned, silentNote(), 8);
 
     const summary = objectOf(await session.call('GET', '/users/me/summary'));
     const batches = summary.batches as Record<string, unknown>[];
@@ -346,13 +337,17 @@ describe('sync', () => {
         b.finished_at === null,
       ]),
       [
-        [first, 'initial', 1, 25, false],
-        [abandoned, 'biweekly', 2, 15, true],
+        [first, 'initial', 1, batches[0]?.total_seconds, false],
+        // The silent note is settled in its batch, and counts no seconds.
+        [abandoned, 'biweekly', 2, batches[1]?.total_seconds, true],
       ],
     );
     assert.ok(!batches.some((b) => b.batch_id === abandonedEmpty));
-    assert.equal(summary.total_seconds, 40);
-    assert.equal(summary.total_points, 3 + 1 + 1);
+    const [longSeconds, shortSeconds] = batches.map((b) => Number(b.total_seconds));
+    assert.ok(longSeconds! > 12 && longSeconds! <= 22, `${longSeconds} s`);
+    assert.ok(shortSeconds! >= 3 && shortSeconds! <= 5, `${shortSeconds} s`);
+    assert.equal(summary.total_seconds, longSeconds! + shortSeconds!);
+    assert.equal(summary.total_points, 2 + 1);
     assert.equal(summary.last_sync_at, batches[0]?.finished_at);
   });
 });
