@@ -25,6 +25,7 @@ import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
 import { opusNote, realNote } from './helpers/ogg_fixtures.ts';
 import {
+  putAudio,
   type Session,
   startBatch,
   startTestServer,
@@ -32,6 +33,7 @@ import {
   type TestServer,
 } from './helpers/test_server.ts';
 import { readOggOpus } from '../../src/native/ogg_opus.ts';
+import { REMUX_VENDOR } from '../../src/native/ogg_opus_remux.ts';
 import { audioFingerprint } from '../src/media/audio_check.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -339,7 +341,7 @@ describe('dataset export: clean clips, labels of their day, and a folder it cann
   const exportTo = (target: string) =>
     runCli(['export', target], { ...process.env, QALVO_DATA_DIR: server.dataDir, ...server.env });
 
-  test('clips hold no tags or trailing bytes and keep the dialect they were recorded under', async () => {
+  test('clips hold no tags or trailing bytes and keep the dialect they were harvested under', async () => {
     const session = await server.contributor();
     const setAccent = async (accent: string) =>
       assert.equal(
@@ -357,19 +359,40 @@ describe('dataset export: clean clips, labels of their day, and a folder it cann
     assert.ok(tagged !== undefined);
     const taggedBytes = corpusBytes(tagged);
     const zip = Buffer.from('PK\u0003\u0004 archive.zip', 'latin1');
-    const trailing = new Uint8Array(Buffer.concat([opusNote({ durationMs: 7000 }), zip]));
+    const trailing = new Uint8Array(Buffer.concat([realNote('speech_ar'), zip]));
     const before = [
       await syncNote(session, await startBatch(session), taggedBytes, 2),
-      await syncNote(session, await startBatch(session), trailing, 7),
+      await syncNote(session, await startBatch(session), trailing, 4),
     ];
+    // Presigned in a harvest under one accent, confirmed after the contributor changed it.
+    const straddling = new Uint8Array(
+      readFileSync(new URL('fixtures/attacks/speech_01_us.opus', import.meta.url)),
+    );
+    const presigned = objectOf(
+      await session.call('POST', '/recordings/presign', {
+        sha256: sha256Hex(straddling),
+        original_filename: 'PTT-20240105-WA0003.opus',
+        duration_sec: 3,
+        batch_id: await startBatch(session),
+        source: 'whatsapp_harvested',
+      }),
+    );
     await setAccent('north');
-    const later = await syncNote(session, await startBatch(session), voiceNote(5), 5);
+    assert.equal((await putAudio(String(presigned.upload_url), straddling)).status, 200);
+    const straddled = String(presigned.recording_id);
+    assert.equal(
+      (await session.call('POST', `/recordings/${straddled}/confirm`)).status,
+      200,
+      'confirmed after the change',
+    );
+    const later = await syncNote(session, await startBatch(session), realNote('speech_en'), 4);
 
     const folder = path.join(scratch, 'dataset');
     const result = await exportTo(folder);
     assert.equal(result.status, 0, result.stderr);
     const rows = new Map(assertConsistent(folder).map((row) => [row.recording_id, row]));
     for (const note of before) assert.equal(rows.get(note.recordingId)?.dialect_accent, 'beirut');
+    assert.equal(rows.get(straddled)?.dialect_accent, 'beirut', 'the accent of its harvest');
     assert.equal(rows.get(later.recordingId)?.dialect_accent, 'north');
 
     const [taggedClip, trailingClip] = before.map(
@@ -383,7 +406,7 @@ describe('dataset export: clean clips, labels of their day, and a folder it cann
     for (const secret of ['Jane Doe', '+96170123456', 'ARTIST', 'ENCODER']) {
       assert.ok(!text.includes(secret), `the clip holds ${secret}`);
     }
-    assert.ok(text.includes('libopus'), 'the encoder vendor string stays');
+    assert.ok(text.includes(REMUX_VENDOR), 'a vendor string of our own');
     // The whole zip signature: its first two bytes alone turn up in random audio now and then.
     assert.equal(Buffer.from(trailingClip).indexOf(zip.subarray(0, 4)), -1, 'no trailing bytes');
 

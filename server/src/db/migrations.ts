@@ -397,6 +397,22 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.alterTable('recordings').addColumn('settle_reason', 'text').execute();
     },
   },
+  {
+    version: 6,
+    name: 'a recording takes its dialect when it is presigned',
+    async up(db) {
+      // Labels are now written at the presign; recordings still waiting for their upload or
+      // confirmation were presigned under the dialect their contributor has now.
+      await db
+        .updateTable('recordings')
+        .set({
+          dialect_country: sql`(SELECT u.dialect_country FROM users u WHERE u.id = recordings.user_id)`,
+          dialect_accent: sql`(SELECT u.dialect_accent FROM users u WHERE u.id = recordings.user_id)`,
+        })
+        .where('status', '<>', 'confirmed')
+        .execute();
+    },
+  },
 ];
 
 /**

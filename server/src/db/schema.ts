@@ -75,7 +75,7 @@ export interface RecordingsTable {
   confirmed_at: string | null;
   /** SHA-256 over the Opus packets of the measured stream, set at confirmation. */
   audio_sha256: string | null;
-  /** The contributor's dialect and consent version when the recording was confirmed. */
+  /** The contributor's dialect at the presign; the consent version at the confirmation. */
   dialect_country: string | null;
   dialect_accent: string | null;
   consent_version: string | null;

@@ -8,3 +8,9 @@ export const UPLOAD_LIFETIME_MS = 24 * 3600 * 1000;
 export function uploadExpiry(now: Date): string {
   return new Date(now.getTime() + UPLOAD_LIFETIME_MS).toISOString();
 }
+
+/** Whole seconds until the first pending upload expires (at least 1): when to ask again. */
+export function retryAfterSeconds(firstExpiry: string | null, now: Date): number {
+  const first = firstExpiry === null ? now.getTime() : Date.parse(firstExpiry);
+  return Math.max(1, Math.ceil((first - now.getTime()) / 1000));
+}

@@ -18,9 +18,10 @@ export interface ExportRow {
 }
 
 /**
- * Confirmed recordings with stored audio, labelled with the dialect and the consent version in
- * force for the contributor when each was confirmed (a later change of accent relabels nothing),
- * oldest confirmation first; recordings confirmed without a dialect or consent are left out.
+ * Confirmed recordings with stored audio, labelled with the contributor's dialect when each was
+ * presigned and the consent version in force when it was confirmed (a later change of accent
+ * relabels nothing), oldest confirmation first; recordings without a dialect or consent are
+ * left out.
  */
 export async function listExportRows(db: Db): Promise<ExportRow[]> {
   const rows = await db.q

@@ -180,6 +180,14 @@ export function uploadTooLarge(maxBytes: number): Detail {
   };
 }
 
+/** A contributor's uploads waiting for their confirmation hold as many bytes as they may. */
+export function pendingBytesFull(maxBytes: number): Detail {
+  return {
+    en: `The voice notes still waiting to be confirmed take up ${megabytes(maxBytes)}, as much as they may. Please let those finish, then sync again.`,
+    ar: `تشغل الرسائل الصوتية التي ما زالت بانتظار التأكيد ${ltr(megabytes(maxBytes))}، وهو الحد الأقصى. يرجى انتظار اكتمالها ثم المزامنة مرة أخرى.`,
+  };
+}
+
 /** The upload did not come with the audio type its address was signed for. */
 export function uploadContentType(type: string): Detail {
   return {

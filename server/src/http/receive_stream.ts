@@ -7,6 +7,8 @@ import { pipeline } from 'node:stream/promises';
 export type ReceiveResult =
   | { kind: 'stored'; sha256: string; size: number; head: Buffer }
   | { kind: 'too_large' }
+  /** `onChunk` refused the body: the rest was read and dropped, nothing kept. */
+  | { kind: 'refused' }
   /** The body came slower than the least pace: cut, and nothing kept. */
   | { kind: 'too_slow' };
 
@@ -31,7 +33,8 @@ class BodyTooSlowError extends Error {}
 /**
  * Streams a body to `destination` (a new file) while hashing it, never holding it in memory.
  * Nothing is left on disk unless the whole body was stored; `head` keeps the first bytes and
- * `onChunk` sees every stored chunk, for format checks. A body that brings less than
+ * `onChunk` sees every stored chunk, for format checks: once it answers false, no more of the
+ * body is stored, and what still arrives is read and dropped. A body that brings less than
  * `pace.minBytesPerSecond` over a window is cut: the source is left paused (not destroyed) so
  * that the caller can still answer on the connection, which it should then close.
  */
@@ -40,22 +43,25 @@ export async function receiveToFile(
   destination: string,
   maxBytes: number,
   pace: BodyPace,
-  onChunk?: (chunk: Buffer) => void,
+  onChunk?: (chunk: Buffer) => boolean | void,
 ): Promise<ReceiveResult> {
   const hash = createHash('sha256');
   let size = 0;
+  let refused = false;
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
       if (size > maxBytes + DRAIN_ALLOWANCE_BYTES) {
         callback(new BodyOverflowError());
-      } else if (size > maxBytes) {
+      } else if (size > maxBytes || refused) {
+        callback();
+      } else if (onChunk?.(chunk) === false) {
+        refused = true;
         callback();
       } else {
         if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
         hash.update(chunk);
-        onChunk?.(chunk);
         callback(null, chunk);
       }
     },
@@ -90,9 +96,9 @@ export async function receiveToFile(
   } finally {
     clearInterval(watch);
   }
-  if (size > maxBytes) {
+  if (size > maxBytes || refused) {
     await rm(destination, { force: true });
-    return { kind: 'too_large' };
+    return { kind: size > maxBytes ? 'too_large' : 'refused' };
   }
   return { kind: 'stored', sha256: hash.digest('hex'), size, head };
 }

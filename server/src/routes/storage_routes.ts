@@ -6,12 +6,14 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { uploadResponse } from './response_schemas.ts';
-import { unixSeconds } from '../domain/time.ts';
+import { retryAfterSeconds } from '../domain/pending_uploads.ts';
+import { isoNow, unixSeconds } from '../domain/time.ts';
 import { bodyPace, tooSlow } from '../http/body_pace.ts';
-import { DETAILS, uploadContentType, uploadTooLarge } from '../http/details.ts';
+import { DETAILS, pendingBytesFull, uploadContentType, uploadTooLarge } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import { receiveToFile } from '../http/receive_stream.ts';
 import { createFormatSniffer } from '../media/audio_check.ts';
+import { OggPageWalk } from '../media/ogg_page_walk.ts';
 import type { AppContext } from '../startup/context.ts';
 import { audioFile, incomingFile } from '../startup/data_layout.ts';
 import { checkUpload } from '../storage/upload_signing.ts';
@@ -19,6 +21,7 @@ import {
   findUploadTarget,
   isSettled,
   markUploaded,
+  pendingUploads,
   type UploadTarget,
 } from '../stores/recordings_store.ts';
 
@@ -101,24 +104,39 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         }
         const incoming = incomingFile(ctx.layout, randomUUID());
         const sniffer = createFormatSniffer();
+        // Pages all the way, checked as they stream: a body is not kept past where it stops
+        // being Ogg.
+        const pages = new OggPageWalk();
         const received = await receiveToFile(
           request.body,
           incoming,
           ctx.settings.maxAudioBytes,
           bodyPace(ctx),
-          (chunk) => sniffer.push(chunk),
+          (chunk) => {
+            sniffer.push(chunk);
+            pages.push(chunk);
+            return pages.verdict() === 'ogg';
+          },
         );
         if (received.kind === 'too_slow') throw tooSlow();
         if (received.kind === 'too_large') {
           throw new HttpError(413, uploadTooLarge(ctx.settings.maxAudioBytes));
         }
-        if (sniffer.plainlyNotOpus()) {
+        if (received.kind === 'refused' || sniffer.plainlyNotOpus() || pages.verdict() !== 'ogg') {
           await rm(incoming, { force: true });
           throw new HttpError(415, DETAILS.uploadNotOpus);
         }
         if (received.sha256 !== target.sha256) {
           await rm(incoming, { force: true });
           throw new HttpError(400, DETAILS.uploadNotAnnounced);
+        }
+        const at = new Date();
+        const pending = await pendingUploads(ctx.db.q, target.user_id, isoNow(at), recordingId);
+        if (pending.bytes + received.size > ctx.settings.maxPendingUploadBytes) {
+          await rm(incoming, { force: true });
+          throw new HttpError(429, pendingBytesFull(ctx.settings.maxPendingUploadBytes), {
+            'retry-after': String(retryAfterSeconds(pending.firstExpiry, at)),
+          });
         }
         // Two devices of one contributor may race through the same note: once it is confirmed,
         // or settled as a sound someone else holds, a repeated upload of the same bytes is

@@ -11,7 +11,7 @@ import {
 import { parseInstant } from '../domain/instants.ts';
 import { unixSeconds } from '../domain/time.ts';
 import type { Detail } from '../http/detail.ts';
-import { DETAILS } from '../http/details.ts';
+import { DETAILS, pendingBytesFull } from '../http/details.ts';
 import { HttpError } from '../http/http_error.ts';
 import { SAMPLES_PER_SECOND, type StoredAudioCheck } from '../media/audio_check.ts';
 import { type BodyOpener, CheckFailedError, CheckQueueFullError } from '../media/check_pool.ts';
@@ -169,23 +169,32 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             throw new HttpError(422, DETAILS.syncRequest);
           }
         }
-        const result = await presignRecording(ctx.db, request.userId, {
-          sha256: body.sha256,
-          originalFilename: body.original_filename,
-          durationSec: body.duration_sec,
-          batchId: body.batch_id,
-          capturedAt,
-          source: body.source,
-        });
+        const result = await presignRecording(
+          ctx.db,
+          request.userId,
+          {
+            sha256: body.sha256,
+            originalFilename: body.original_filename,
+            durationSec: body.duration_sec,
+            batchId: body.batch_id,
+            capturedAt,
+            source: body.source,
+          },
+          ctx.settings.maxPendingUploadBytes,
+        );
         switch (result.kind) {
           case 'batch_not_found':
             throw new HttpError(404, DETAILS.batchNotFound);
           case 'batch_finished':
             throw new HttpError(409, DETAILS.batchFinished);
           case 'too_many_pending':
-            throw new HttpError(429, TOO_MANY_PENDING, {
-              'retry-after': String(result.retryAfterSeconds),
-            });
+            throw new HttpError(
+              429,
+              result.cap === 'count'
+                ? TOO_MANY_PENDING
+                : pendingBytesFull(ctx.settings.maxPendingUploadBytes),
+              { 'retry-after': String(result.retryAfterSeconds) },
+            );
           case 'duplicate':
             return { duplicate: true };
           case 'pending': {

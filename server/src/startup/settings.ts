@@ -26,6 +26,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   uploadUrlTtlSeconds?: number;
   maxAudioBytes?: number;
+  /** Bytes a contributor may hold in uploads not yet confirmed, all together. */
+  maxPendingUploadBytes?: number;
   maxPhotoBytes?: number;
   /** Failed sign-ins of one phone from one address per `verifyWindowSeconds`. */
   verifyMaxFailuresPerPhoneAddress?: number;
@@ -83,6 +85,7 @@ export interface Settings {
   tokenTtlSeconds: number;
   uploadUrlTtlSeconds: number;
   maxAudioBytes: number;
+  maxPendingUploadBytes: number;
   maxPhotoBytes: number;
   verifyMaxFailuresPerPhoneAddress: number;
   verifyMaxFailuresPerPhone: number;
@@ -111,6 +114,8 @@ export const DEFAULTS = {
   tokenTtlSeconds: 30 * 24 * 3600,
   uploadUrlTtlSeconds: 15 * 60,
   maxAudioBytes: 50 * 1024 * 1024,
+  // Ten notes at the size cap: an app waits on one note at a time.
+  maxPendingUploadBytes: 500 * 1024 * 1024,
   maxPhotoBytes: 10 * 1024 * 1024,
   verifyMaxFailuresPerPhoneAddress: 5,
   // One address reaches at most 20 an hour on a phone: it takes several to lock its owner out.
@@ -249,6 +254,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     tokenTtlSeconds: positiveSetting('tokenTtlSeconds'),
     uploadUrlTtlSeconds: positiveSetting('uploadUrlTtlSeconds'),
     maxAudioBytes: positiveSetting('maxAudioBytes'),
+    maxPendingUploadBytes: positiveSetting('maxPendingUploadBytes'),
     maxPhotoBytes: positiveSetting('maxPhotoBytes'),
     verifyMaxFailuresPerPhoneAddress: positiveSetting('verifyMaxFailuresPerPhoneAddress'),
     verifyMaxFailuresPerPhone: positiveSetting('verifyMaxFailuresPerPhone'),
@@ -311,6 +317,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('tokenTtlSeconds', envInteger(env, 'QALVO_TOKEN_TTL_SECONDS'));
   assign('uploadUrlTtlSeconds', envInteger(env, 'QALVO_UPLOAD_URL_TTL_SECONDS'));
   assign('maxAudioBytes', envInteger(env, 'QALVO_MAX_AUDIO_BYTES'));
+  assign('maxPendingUploadBytes', envInteger(env, 'QALVO_MAX_PENDING_UPLOAD_BYTES'));
   assign('maxPhotoBytes', envInteger(env, 'QALVO_MAX_PHOTO_BYTES'));
   assign(
     'verifyMaxFailuresPerPhoneAddress',

@@ -10,7 +10,7 @@ import {
   writeTx,
 } from '../db/connection.ts';
 import type { RecordingStatus, SettleReason } from '../db/schema.ts';
-import { MAX_PENDING_UPLOADS, uploadExpiry } from '../domain/pending_uploads.ts';
+import { MAX_PENDING_UPLOADS, retryAfterSeconds, uploadExpiry } from '../domain/pending_uploads.ts';
 import { MIN_VOICED_MS, POINTS_RULE, pointsForVoiced } from '../domain/points.ts';
 import { isoNow } from '../domain/time.ts';
 
@@ -28,8 +28,19 @@ export type PresignResult =
   | { kind: 'pending'; recordingId: string }
   | { kind: 'batch_not_found' }
   | { kind: 'batch_finished' }
-  /** Too many presigned recordings wait for their confirmation; one expires in that long. */
-  | { kind: 'too_many_pending'; retryAfterSeconds: number };
+  /**
+   * The contributor's unconfirmed recordings reach the cap on their number or on their bytes;
+   * the first of them expires in that long.
+   */
+  | { kind: 'too_many_pending'; cap: 'count' | 'bytes'; retryAfterSeconds: number };
+
+export interface PendingUploads {
+  count: number;
+  /** Bytes of those uploaded, not yet confirmed. */
+  bytes: number;
+  /** When the first of them expires; null when there are none. */
+  firstExpiry: string | null;
+}
 
 /** Whether some recording holds the hash's one confirmation. */
 async function hashConfirmed(q: Queries, sha256: string): Promise<boolean> {
@@ -49,34 +60,45 @@ export function isSettled(
 }
 
 /**
- * The contributor's recordings still waiting for an upload or a confirmation, and when the
- * first of them expires. Settled duplicates and expired uploads do not count.
+ * The contributor's recordings still waiting for an upload or a confirmation, the bytes of
+ * those already uploaded, and when the first of them expires. Settled duplicates and expired
+ * uploads do not count, nor the recording `except` (whose upload is being replaced).
  */
-async function pendingUploads(q: Queries, userId: string, now: string) {
+export async function pendingUploads(
+  q: Queries,
+  userId: string,
+  now: string,
+  except: string | null = null,
+): Promise<PendingUploads> {
   const row = await q
     .selectFrom('recordings')
     .select((eb) => [
       eb.fn.countAll<number>().as('count'),
+      eb.fn.sum<number | string | null>('size_bytes').as('bytes'),
       eb.fn.min('upload_expires_at').as('first'),
     ])
     .where('user_id', '=', userId)
     .where('status', '<>', 'confirmed')
     .where('duplicate_of', 'is', null)
     .where('upload_expires_at', '>', now)
+    .$if(except !== null, (qb) => qb.where('id', '<>', except ?? ''))
     .executeTakeFirstOrThrow();
-  return { count: Number(row.count), firstExpiry: row.first };
+  return { count: Number(row.count), bytes: Number(row.bytes ?? 0), firstExpiry: row.first };
 }
 
 /**
  * A hash confirmed by anyone is a duplicate; one of the contributor's still waiting for its
- * upload or confirmation keeps its recording id and moves to the batch now syncing it.
- * Two devices presigning the same note at once meet on the contributor-and-hash lock; the
- * contributor's lock keeps the count of pending uploads exact.
+ * upload or confirmation keeps its recording id and moves to the batch now syncing it, with
+ * the upload lifetime it was given first (a presign a day must not hold an upload for ever).
+ * A new one is refused while the contributor's pending uploads reach either cap. Two devices
+ * presigning the same note at once meet on the contributor-and-hash lock; the contributor's
+ * lock keeps the pending count exact. The contributor's dialect now labels the recording.
  */
 export async function presignRecording(
   db: Db,
   userId: string,
   input: PresignInput,
+  maxPendingBytes: number,
 ): Promise<PresignResult> {
   return writeTx(db, async (trx): Promise<PresignResult> => {
     await lockKeys(db, trx, [`recording:${userId}:${input.sha256}`, `pending:${userId}`]);
@@ -91,7 +113,7 @@ export async function presignRecording(
     if (batch.finished_at !== null) return { kind: 'batch_finished' };
     const existing = await trx
       .selectFrom('recordings')
-      .select(['id', 'status', 'duplicate_of'])
+      .select(['id', 'status', 'duplicate_of', 'upload_expires_at'])
       .where('user_id', '=', userId)
       .where('sha256', '=', input.sha256)
       .executeTakeFirst();
@@ -102,25 +124,46 @@ export async function presignRecording(
     const now = isoNow(at);
     if (existing === undefined) {
       const pending = await pendingUploads(trx, userId, now);
-      if (pending.count >= MAX_PENDING_UPLOADS) {
-        const first = pending.firstExpiry === null ? at.getTime() : Date.parse(pending.firstExpiry);
+      const cap =
+        pending.count >= MAX_PENDING_UPLOADS
+          ? 'count'
+          : pending.bytes >= maxPendingBytes
+            ? 'bytes'
+            : null;
+      if (cap !== null) {
         return {
           kind: 'too_many_pending',
-          retryAfterSeconds: Math.max(1, Math.ceil((first - at.getTime()) / 1000)),
+          cap,
+          retryAfterSeconds: retryAfterSeconds(pending.firstExpiry, at),
         };
       }
     }
+    const dialect = await trx
+      .selectFrom('users')
+      .select(['dialect_country', 'dialect_accent'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
     const fields = {
       batch_id: input.batchId,
       original_filename: input.originalFilename,
       duration_sec: input.durationSec,
       captured_at: input.capturedAt,
       source: input.source,
-      upload_expires_at: uploadExpiry(at),
+      // The dialect of the harvest that sends the note: a later change relabels nothing.
+      dialect_country: dialect?.dialect_country ?? null,
+      dialect_accent: dialect?.dialect_accent ?? null,
       updated_at: now,
     };
     if (existing !== undefined) {
-      await trx.updateTable('recordings').set(fields).where('id', '=', existing.id).execute();
+      // Only an upload the sweep has deleted (its lifetime cleared) starts a new one.
+      await trx
+        .updateTable('recordings')
+        .set({
+          ...fields,
+          upload_expires_at: existing.upload_expires_at ?? uploadExpiry(at),
+        })
+        .where('id', '=', existing.id)
+        .execute();
       return { kind: 'pending', recordingId: existing.id };
     }
     const id = randomUUID();
@@ -132,6 +175,7 @@ export async function presignRecording(
         user_id: userId,
         sha256: input.sha256,
         status: 'pending',
+        upload_expires_at: uploadExpiry(at),
         created_at: now,
       })
       .execute();
@@ -141,6 +185,7 @@ export async function presignRecording(
 
 export interface UploadTarget {
   id: string;
+  user_id: string;
   sha256: string;
   status: RecordingStatus;
   /** The recording credited with the same sound, when this one was settled as its duplicate. */
@@ -153,7 +198,7 @@ export async function findUploadTarget(
 ): Promise<UploadTarget | undefined> {
   return q
     .selectFrom('recordings')
-    .select(['id', 'sha256', 'status', 'duplicate_of'])
+    .select(['id', 'user_id', 'sha256', 'status', 'duplicate_of'])
     .where('id', '=', recordingId)
     .executeTakeFirst();
 }
