@@ -20,6 +20,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { sql } from 'kysely';
+
 import { corpus, corpusBytes } from './helpers/corpus.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
@@ -414,6 +416,64 @@ describe('dataset export: clean clips, labels of their day, and a folder it cann
       (name) => statSync(path.join(folder, name)).mode & 0o777,
     );
     assert.equal(new Set(modes).size, 1, `modes ${modes.map((m) => m.toString(8)).join(' ')}`);
+  });
+
+  test('notes waiting when labels moved to the presign take the dialect their contributor has', async () => {
+    const session = await server.contributor();
+    const profile = (accent: string) =>
+      session.call('POST', '/users/me', {
+        full_name: 'Jane Doe',
+        dialect_country: 'LB',
+        dialect_accent: accent,
+      });
+    assert.equal((await profile('beirut')).status, 200);
+    const confirmed = await syncNote(
+      session,
+      await startBatch(session),
+      new Uint8Array(readFileSync(new URL('fixtures/attacks/speech_02_us.opus', import.meta.url))),
+      3,
+    );
+    const waiting = opusNote({ durationMs: 3000 });
+    const presigned = objectOf(
+      await session.call('POST', '/recordings/presign', {
+        sha256: sha256Hex(waiting),
+        original_filename: 'PTT-20240105-WA0004.opus',
+        duration_sec: 3,
+        batch_id: await startBatch(session),
+        source: 'whatsapp_harvested',
+      }),
+    );
+    const waitingId = String(presigned.recording_id);
+    assert.equal((await profile('north')).status, 200);
+    // As a note presigned before labels were written at the presign: none, and the migration
+    // that fills them not yet run.
+    const before = await server.openDb();
+    try {
+      await before.q
+        .updateTable('recordings')
+        .set({ dialect_country: null, dialect_accent: null })
+        .where('id', '=', waitingId)
+        .execute();
+      await sql`delete from schema_migrations where version = 6`.execute(before.q);
+    } finally {
+      await before.close();
+    }
+    await server.restart();
+    const after = await server.openDb();
+    try {
+      const labels = await after.q
+        .selectFrom('recordings')
+        .select(['id', 'dialect_country', 'dialect_accent'])
+        .where('id', 'in', [waitingId, confirmed.recordingId])
+        .execute();
+      const byId = new Map(
+        labels.map((row) => [row.id, [row.dialect_country, row.dialect_accent]]),
+      );
+      assert.deepEqual(byId.get(waitingId), ['LB', 'north']);
+      assert.deepEqual(byId.get(confirmed.recordingId), ['LB', 'beirut'], 'a given note keeps its');
+    } finally {
+      await after.close();
+    }
   });
 
   test('links planted in the export folder are never written through or followed', async () => {
