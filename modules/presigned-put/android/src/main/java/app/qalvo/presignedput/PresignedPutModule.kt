@@ -43,7 +43,8 @@ class PresignedPutModule : Module() {
     }
 
     Function("cancel") { id: String ->
-      calls.remove(id)?.cancel()
+      val call = calls.remove(id)
+      if (call != null) call.cancel()
     }
 
     OnDestroy {
