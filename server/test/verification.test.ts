@@ -3,9 +3,10 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
+import { sha256Hex } from './helpers/fixtures.ts';
 import { detailOf, type HttpResult, objectOf } from './helpers/http.ts';
 import { opusNote, realNote } from './helpers/ogg_fixtures.ts';
+import { spokenChain, spokenNote } from './helpers/speech_notes.ts';
 import {
   LOCAL_STORAGE_ONLY,
   putAudio,
@@ -15,6 +16,7 @@ import {
   syncNote,
   type TestServer,
 } from './helpers/test_server.ts';
+import { readOggOpus } from '../../src/native/ogg_opus.ts';
 
 interface Presigned {
   recordingId: string;
@@ -42,6 +44,23 @@ function damagePage(bytes: Uint8Array, pageIndex: number): Uint8Array {
   const last = at + 27 + segments + body - 1;
   copy[last] = (copy[last] ?? 0) ^ 0xff;
   return copy;
+}
+
+/** Where page `pageIndex` starts. */
+function pageOffset(bytes: Uint8Array, pageIndex: number): number {
+  let at = 0;
+  for (let i = 0; i < pageIndex; i += 1) {
+    const segments = bytes[at + 26] ?? 0;
+    let body = 0;
+    for (let s = 0; s < segments; s += 1) body += bytes[at + 27 + s] ?? 0;
+    at += 27 + segments + body;
+  }
+  return at;
+}
+
+/** The note with its last page (the end-of-stream one) left out. */
+function withoutEndOfStream(bytes: Uint8Array): Uint8Array {
+  return bytes.subarray(0, pageOffset(bytes, pageCount(bytes) - 1));
 }
 
 function pageCount(bytes: Uint8Array): number {
@@ -83,125 +102,131 @@ describe('audio is checked when a recording is confirmed', () => {
 
   const confirm = (who: Session, id: string) => who.call('POST', `/recordings/${id}/confirm`);
 
-  test('a stream that fails a check is refused with 422, keeps earning nothing, and is deleted', async () => {
-    const good = opusNote({ durationMs: 30_000 });
+  async function settlement(recordingId: string) {
+    const db = await server.openDb();
+    try {
+      return await db.q
+        .selectFrom('recordings')
+        .select(['status', 'settle_reason', 'measured_samples', 'voiced_ms'])
+        .where('id', '=', recordingId)
+        .executeTakeFirstOrThrow();
+    } finally {
+      await db.close();
+    }
+  }
+
+  test('a damaged stream is settled with nothing and its reason, never offered again', async () => {
+    const contributor = await server.contributor();
+    const cases: [string, Uint8Array, string][] = [
+      ['cut short: no end-of-stream page', withoutEndOfStream(spokenNote(1)), 'undecodable'],
+      ['packets of random bytes', opusNote({ durationMs: 30_000, packetBytes: 40 }), 'undecodable'],
+      ['no audio after the pre-skip', opusNote({ durationMs: 0 }), 'no_speech'],
+    ];
+    const hashes = [];
+    for (const [label, bytes, reason] of cases) {
+      const { recordingId, uploadUrl } = await presign(contributor, bytes, 30);
+      assert.equal((await putAudio(uploadUrl, bytes)).status, 200, `${label}: upload`);
+      const answer = await confirm(contributor, recordingId);
+      assert.deepEqual([answer.status, answer.body], [200, { points: 0 }], label);
+      const row = await settlement(recordingId);
+      assert.deepEqual([row.status, row.settle_reason], ['confirmed', reason], label);
+      hashes.push(sha256Hex(bytes));
+      // Settled: a second confirmation reads it back.
+      assert.deepEqual((await confirm(contributor, recordingId)).body, { points: 0 }, label);
+    }
+    assert.deepEqual(objectOf(await contributor.call('GET', '/recordings/hashes')).sha256, hashes);
+    const summary = objectOf(await contributor.call('GET', '/users/me/summary'));
+    assert.deepEqual([summary.total_points, summary.total_seconds], [0, 0]);
+  });
+
+  test('a body that is not the one presigned is refused with 422, deleted, and stays pending', async () => {
     const cases: [string, Uint8Array, (id: string) => Promise<void>][] = [
-      [
-        'cut short: no end-of-stream page',
-        opusNote({ durationMs: 30_000, endOfStream: false }),
-        async () => {},
-      ],
-      [
-        'the OpusHead page fails its CRC',
-        damagePage(opusNote({ durationMs: 30_000 }), 0),
-        async () => {},
-      ],
-      ['no audio after the pre-skip', opusNote({ durationMs: 0 }), async () => {}],
-      [
-        'a page in the middle is not a page',
-        (() => {
-          const bytes = opusNote({ durationMs: 30_000 });
-          bytes.set([0x4e], 27 + 1 + 19 + 27 + 1 + 16); // the third page's capture pattern
-          return bytes;
-        })(),
-        async () => {},
-      ],
       // On object storage the bytes are stored without passing through the server.
       [
         'the stored object was replaced after its upload',
-        good,
-        (id) => server.replaceUpload(id, opusNote({ durationMs: 30_000 })),
+        spokenNote(2),
+        (id) => server.replaceUpload(id, spokenNote(3)),
       ],
       [
         'the stored object is gone',
-        opusNote({ durationMs: 30_000 }),
+        spokenNote(4),
         (id) => server.replaceUpload(id, new Uint8Array(0)),
       ],
     ];
     for (const [label, bytes, tamper] of cases) {
-      const { recordingId, uploadUrl } = await presign(session, bytes, 30);
-      const put = await putAudio(uploadUrl, bytes);
-      assert.equal(put.status, 200, `${label}: the upload itself is accepted`);
+      const { recordingId, uploadUrl } = await presign(session, bytes, 5);
+      assert.equal((await putAudio(uploadUrl, bytes)).status, 200, `${label}: upload`);
       await tamper(recordingId);
       assertRefused(await confirm(session, recordingId), 422, label);
       assert.equal(await server.storedUpload(recordingId), null, `${label}: upload deleted`);
       assert.equal(await server.storedRecording(recordingId), null, `${label}: nothing kept`);
+      assert.equal((await settlement(recordingId)).status, 'pending', label);
       // Unconfirmed: a second confirm finds no upload, and nothing was credited.
       assertRefused(await confirm(session, recordingId), 409, `${label}: again`);
     }
-    const summary = objectOf(await session.call('GET', '/users/me/summary'));
-    assert.equal(summary.total_points, 0);
-    assert.equal(summary.total_seconds, 0);
     assert.deepEqual(objectOf(await session.call('GET', '/recordings/hashes')).sha256, []);
   });
 
-  test('a damaged last page falls back to the last page whose CRC checks', async () => {
+  test('a damaged last page: the note still earns, its length from the last page that checks', async () => {
     const contributor = await server.contributor();
     const batch = await startBatch(contributor);
-    // 35 s: five full pages of 50 packets of 120 ms (to 29.99 s), then the last page.
-    const bytes = opusNote({ durationMs: 35_000 });
+    const bytes = spokenNote(5);
     const damaged = damagePage(bytes, pageCount(bytes) - 1);
-    const note = await syncNote(contributor, batch, damaged, 35);
-    assert.equal(note.points, 3);
-    assert.equal(objectOf(await contributor.call('GET', '/users/me/summary')).total_seconds, 30);
-    const intact = await syncNote(contributor, batch, opusNote({ durationMs: 35_000 }), 35);
-    assert.equal(intact.points, 4);
+    const note = await syncNote(contributor, batch, damaged, 5);
+    assert.equal(note.points, 1);
+    const row = await settlement(note.recordingId);
+    const intact = await syncNote(contributor, await startBatch(contributor), spokenNote(6), 5);
+    assert.equal(intact.points, 1);
+    const whole = readOggOpus(bytes);
+    assert.ok(whole.ok);
+    assert.ok(row.measured_samples !== null && row.measured_samples < whole.info.samples);
   });
 
-  test('a 13-hour note is credited on either database; one over 24 hours is refused', async () => {
+  test('a 13-hour note of empty frames is settled with its length kept; so is one over a day', async () => {
     const contributor = await server.contributor();
-    const batch = await startBatch(contributor);
-    // 13 h hold 2,246,400,000 samples: more than a 32-bit column takes.
-    const long = await syncNote(
-      contributor,
-      batch,
-      opusNote({ durationMs: 13 * 3600_000 }),
-      46_800,
-    );
-    assert.equal(long.points, 4680);
-    assert.equal(
-      objectOf(await contributor.call('GET', '/users/me/summary')).total_seconds,
-      46_800,
-    );
-
-    const tooLong = opusNote({ durationMs: 24 * 3600_000 + 60_000 });
-    const { recordingId, uploadUrl } = await presign(contributor, tooLong, 86_400);
-    assert.equal((await putAudio(uploadUrl, tooLong)).status, 200);
-    assertRefused(await confirm(contributor, recordingId), 422, 'over a day');
-    assert.equal(await server.storedUpload(recordingId), null);
-    assert.equal(await server.storedRecording(recordingId), null);
-    assert.equal(objectOf(await contributor.call('GET', '/users/me/summary')).total_points, 4680);
+    // 13 h hold 2,246,400,000 samples: more than a 32-bit column takes. Three bytes a packet
+    // cannot be 120 ms of audio: the check stops early, and the reader still measures it all.
+    const cases: [Uint8Array, number][] = [
+      [opusNote({ durationMs: 13 * 3600_000 }), 13 * 3600 * 48_000],
+      [opusNote({ durationMs: 24 * 3600_000 + 60_000 }), (24 * 3600 + 60) * 48_000],
+    ];
+    for (const [bytes, samples] of cases) {
+      const { recordingId, uploadUrl } = await presign(contributor, bytes, 46_800);
+      assert.equal((await putAudio(uploadUrl, bytes)).status, 200);
+      assert.deepEqual((await confirm(contributor, recordingId)).body, { points: 0 });
+      const row = await settlement(recordingId);
+      assert.deepEqual([row.settle_reason, Number(row.measured_samples)], ['implausible', samples]);
+    }
   });
 
-  test('points and seconds come from the measured duration, not the declared one', async () => {
+  test('points and seconds come from the voiced audio, not the declared duration', async () => {
     const contributor = await server.contributor();
     const batch = await startBatch(contributor);
-    // [bytes, declared seconds, measured whole seconds]
-    const notes: [Uint8Array, number, number][] = [
-      [realNote('speech_en'), 86_400, 4], // 3.533 s by opusinfo
-      [realNote('speech_ar'), 0, 4], // 4.252 s
-      [voiceNote(95), 1, 95],
-      [opusNote({ durationMs: 10_499 }), 10, 10],
-      [opusNote({ durationMs: 10_500 }), 10, 11],
+    // [bytes, declared seconds]: 3.5 s and 4.3 s by opusinfo, then four sentences in one note.
+    const notes: [Uint8Array, number][] = [
+      [realNote('speech_en'), 86_400],
+      [realNote('speech_ar'), 0],
+      [spokenChain([7, 9, 11, 13]), 1],
     ];
     const points = [];
     for (const [bytes, declared] of notes) {
       points.push((await syncNote(contributor, batch, bytes, declared)).points);
     }
-    assert.deepEqual(points, [1, 1, 10, 1, 2]);
+    assert.deepEqual(points, [1, 1, 2]);
     const finished = await contributor.call('POST', '/sync/finish', {
       batch_id: batch,
-      files_count: 5,
-      total_seconds: 86_400 + 1 + 20,
+      files_count: 3,
+      total_seconds: 86_400 + 1,
     });
     assert.equal(finished.status, 200);
     const summary = objectOf(await contributor.call('GET', '/users/me/summary'));
-    const measured = notes.reduce((sum, [, , seconds]) => sum + seconds, 0);
-    assert.equal(summary.total_seconds, measured);
-    assert.equal(summary.total_points, 15);
+    // Voiced seconds: less than the notes' 26 s in all.
+    const seconds = Number(summary.total_seconds);
+    assert.ok(seconds >= 15 && seconds < 26, `${seconds} s`);
+    assert.equal(summary.total_points, 4);
     const [row] = summary.batches as Record<string, unknown>[];
-    assert.equal(row?.files_count, 5);
-    assert.equal(row?.total_seconds, measured);
+    assert.equal(row?.files_count, 3);
+    assert.equal(row?.total_seconds, seconds);
   });
 
   test(
@@ -251,14 +276,14 @@ describe('one confirmed recording per hash, across contributors', () => {
       server.contributor(),
       server.contributor(),
     ]);
-    const bytes = voiceNote(20);
+    const bytes = spokenNote(8);
     // `early` got as far as the upload before `first` confirmed.
     const earlyPresign = await presign(early, bytes);
     assert.equal(earlyPresign.duplicate, false);
     assert.equal((await putAudio(String(earlyPresign.upload_url), bytes)).status, 200);
 
     const credited = await syncNote(first, await startBatch(first), bytes, 20);
-    assert.equal(credited.points, 2);
+    assert.equal(credited.points, 1);
 
     assert.deepEqual(await presign(late, bytes), { duplicate: true });
     const earlyConfirm = await early.call(
@@ -285,8 +310,9 @@ describe('one confirmed recording per hash, across contributors', () => {
         return [summary.total_points, summary.total_seconds];
       }),
     );
-    assert.deepEqual(totals, [
-      [2, 20],
+    assert.equal(totals[0]?.[0], 1);
+    assert.ok(Number(totals[0]?.[1]) >= 3, 'voiced seconds of the note');
+    assert.deepEqual(totals.slice(1), [
       [0, 0],
       [0, 0],
     ]);
@@ -303,7 +329,7 @@ describe('consent comes first', () => {
   test('presign and confirm are refused with 403 until the current terms are accepted', async () => {
     const session = await server.signIn();
     const batchId = await startBatch(session);
-    const bytes = voiceNote(12);
+    const bytes = spokenNote(10);
     const body = {
       sha256: sha256Hex(bytes),
       original_filename: 'a.opus',
@@ -330,6 +356,6 @@ describe('consent comes first', () => {
       typed_name: 'Rania',
     });
     const note = await syncNote(session, batchId, bytes, 12);
-    assert.equal(note.points, 2);
+    assert.equal(note.points, 1);
   });
 });
