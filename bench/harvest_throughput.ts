@@ -1,8 +1,8 @@
 // The harvest of many small voice notes against the reference backend on loopback: the app's
 // controller with the Node folder-access side, against a bare client that does the same work
-// with no app code: it reads, hashes and measures every note, then keeps as many notes in flight
-// as the app (presign, copy, PUT, confirm, stored hash, deleted copy) between the server's hashes
-// and the batch's start and finish. Rounds alternate, each with a fresh contributor and notes of
+// with no app code: it reads, hashes and measures every note, then takes them one at a time, as
+// the app does (presign, copy, PUT, confirm, stored hash, deleted copy), between the server's
+// hashes and the batch's start and finish. Rounds alternate, each with a fresh contributor and notes of
 // its own.
 //
 //   node --import tsx bench/harvest_throughput.ts [--notes 1000] [--rounds 3]
@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import { AppScope } from '../src/core/scope';
 import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
 import { TOKEN_KEY } from '../src/data/token_store';
-import { harvestProvider, UPLOAD_WINDOW } from '../src/features/harvest/harvest_controller';
+import { harvestProvider } from '../src/features/harvest/harvest_controller';
 import { nodeFolderAccess } from '../src/native/node/node_folder_access';
 import { readOggOpus } from '../src/native/ogg_opus';
 import { memoryPlatformServices } from '../src/test_support/memory_platform';
@@ -145,26 +145,22 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
     });
   await call('GET', `${api}/recordings/hashes`);
   const batch = await call('POST', `${api}/sync/start`, { type: 'initial' });
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < files.length; i = next++) {
-      const file = files[i]!;
-      const presign = await call('POST', `${api}/recordings/presign`, {
-        sha256: file.sha256,
-        original_filename: file.path.slice(file.path.lastIndexOf('/') + 1),
-        duration_sec: file.seconds,
-        batch_id: batch.batch_id,
-        source: 'whatsapp_harvested',
-      });
-      const copy = join(temp, `copy-${i}.opus`);
-      copyFileSync(file.path, copy);
-      await upload(String(presign.upload_url), copy);
-      await call('POST', `${api}/recordings/${String(presign.recording_id)}/confirm`);
-      store.run(file.sha256);
-      unlinkSync(copy);
-    }
-  };
-  await Promise.all(Array.from({ length: UPLOAD_WINDOW.maxTasks }, worker));
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i]!;
+    const presign = await call('POST', `${api}/recordings/presign`, {
+      sha256: file.sha256,
+      original_filename: file.path.slice(file.path.lastIndexOf('/') + 1),
+      duration_sec: file.seconds,
+      batch_id: batch.batch_id,
+      source: 'whatsapp_harvested',
+    });
+    const copy = join(temp, `copy-${i}.opus`);
+    copyFileSync(file.path, copy);
+    await upload(String(presign.upload_url), copy);
+    await call('POST', `${api}/recordings/${String(presign.recording_id)}/confirm`);
+    store.run(file.sha256);
+    unlinkSync(copy);
+  }
   await call('POST', `${api}/sync/finish`, {
     batch_id: batch.batch_id,
     files_count: files.length,

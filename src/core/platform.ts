@@ -1,5 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { reactNativeAppActivity } from './app_activity_rn';
+import { expoKeepAwake } from './keep_awake_expo';
 import type { PlatformServices, SecureStorage } from './platform_services';
 import { asyncStoragePreferences } from './preferences';
 import { expoSqliteDriver } from '../data/sqlite_driver_expo';
@@ -20,6 +22,12 @@ export function createPlatformServices(): PlatformServices {
     secureStorage,
     preferences: asyncStoragePreferences,
     database,
-    folderAccess: androidFolderAccess({ preferences: asyncStoragePreferences, database }),
+    folderAccess: androidFolderAccess({
+      preferences: asyncStoragePreferences,
+      database,
+      foreground: reactNativeAppActivity,
+    }),
+    keepAwake: expoKeepAwake,
+    appActivity: reactNativeAppActivity,
   };
 }

@@ -1,3 +1,5 @@
+import { reactNativeAppActivity } from './app_activity_rn';
+import { expoKeepAwake } from './keep_awake_expo';
 import type { PlatformServices, SecureStorage } from './platform_services';
 import { asyncStoragePreferences } from './preferences';
 import { expoSqliteDriver } from '../data/sqlite_driver_expo';
@@ -16,7 +18,14 @@ const secureStorage: SecureStorage = {
 
 export function createPlatformServices(): PlatformServices {
   const database = expoSqliteDriver();
-  const folderAccess = webFolderAccess({ database });
+  const folderAccess = webFolderAccess({ database, foreground: reactNativeAppActivity });
   installTestHooks({ folderAccess, database });
-  return { secureStorage, preferences: asyncStoragePreferences, database, folderAccess };
+  return {
+    secureStorage,
+    preferences: asyncStoragePreferences,
+    database,
+    folderAccess,
+    keepAwake: expoKeepAwake,
+    appActivity: reactNativeAppActivity,
+  };
 }

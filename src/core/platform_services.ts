@@ -17,6 +17,19 @@ export interface PreferencesStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** Keeps the screen on while its holder needs it; each holder names itself by a tag. */
+export interface KeepAwake {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}
+
+/** Whether the app is in the foreground, and word of every change. */
+export interface AppActivity {
+  isActive(): boolean;
+  /** Calls `listener` on every change; returns the unsubscription. */
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
 export interface PlatformServices {
   readonly secureStorage: SecureStorage;
   readonly preferences: PreferencesStore;
@@ -24,4 +37,6 @@ export interface PlatformServices {
   readonly database: SqliteDriver;
   /** The native folder-access side: grant, listing, hashes, temporary copies. */
   readonly folderAccess: NativeChannels;
+  readonly keepAwake: KeepAwake;
+  readonly appActivity: AppActivity;
 }

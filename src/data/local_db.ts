@@ -1,14 +1,13 @@
 import type { SqlStatement, SqliteConnection, SqliteDriver } from './sqlite_driver';
 
 // The hashes of voice notes known to be on the backend (uploaded, reported as duplicates, or
-// listed by it), so that each note is offered only once. The table grows until sign-out empties
-// it: the hashes belong to the contributor who synced them.
+// listed by it), so that each note is offered only once. The table only grows: nothing deletes
+// a row, not even signing out.
 
 export const LOCAL_DB_FILE = 'qalvo.db';
 export const LOCAL_DB_VERSION = 1;
 const CREATE_SCHEMA = 'CREATE TABLE synced_hashes (sha256 TEXT PRIMARY KEY)';
 const INSERT_HASH = 'INSERT OR IGNORE INTO synced_hashes (sha256) VALUES (?)';
-const DELETE_ALL = 'DELETE FROM synced_hashes';
 /** Rows per INSERT of a batch: one native call per statement instead of one per hash. */
 const ROWS_PER_INSERT = 500;
 
@@ -50,12 +49,6 @@ export class LocalDb {
       if (typeof hash === 'string') hashes.add(hash);
     }
     return hashes;
-  }
-
-  /** Forgets every hash: the next contributor's first sync fills the store from their own list. */
-  async clear(): Promise<void> {
-    const db = await this._database();
-    await db.run(DELETE_ALL, []);
   }
 
   private async _database(): Promise<SqliteConnection> {

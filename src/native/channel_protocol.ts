@@ -14,7 +14,8 @@ export interface ChannelMap {
 export const SAF_METHOD_CHANNEL = 'app.qalvo/saf';
 export const SAF_EVENT_CHANNEL = 'app.qalvo/saf_events';
 
-export type SafMethod = 'persistedTrees' | 'openTree' | 'enumerate' | 'copyToTemp' | 'deleteTemp';
+export type SafMethod =
+  'persistedTrees' | 'openTree' | 'releaseTrees' | 'enumerate' | 'copyToTemp' | 'deleteTemp';
 
 /** A failure reported by the native side; `code` is stable, `message` is for people. */
 export class PlatformChannelError extends Error {

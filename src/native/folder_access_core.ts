@@ -19,6 +19,8 @@ export interface FolderAccessHost extends ScanPlatform {
   persistedTrees(): Promise<string[]>;
   /** Lets the user pick a folder; the trees granted, or null when the picker was cancelled. */
   openTree(): Promise<string[] | null>;
+  /** Gives up every granted tree, so that the next `openTree` is the only folder used. */
+  releaseTrees(): Promise<void>;
   /** Copies a listed file into private temporary storage; the copy's path. */
   copyToTemp(location: string): Promise<string>;
   /** Deletes a copy made by copyToTemp; a copy already gone is no error. */
@@ -49,6 +51,10 @@ export function folderAccessChannels(host: FolderAccessHost, cache: ScanCache): 
   const methods = hostMethodChannel(SAF_METHOD_CHANNEL, {
     persistedTrees: async () => host.persistedTrees(),
     openTree: async () => host.openTree(),
+    async releaseTrees() {
+      await host.releaseTrees();
+      return null;
+    },
     async enumerate(args) {
       const trees = treesArg(args);
       // Only folders the user granted are walked, whatever the caller passes.

@@ -1,13 +1,15 @@
 import { memoryScanCache } from './scan_cache';
 import {
   type FolderEntry,
+  foregroundPause,
   hasVoiceNoteName,
+  messagePause,
   type ScanCounts,
   type ScanPlatform,
   scanTrees,
-  timerPause,
 } from './scan_core';
 import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
+import { MemoryAppActivity } from '../test_support/memory_platform';
 
 const note = fixtureBytes(fixtureOfKind('note'));
 
@@ -25,7 +27,7 @@ function fakePlatform(
   const platform: ScanPlatform = {
     readsInFlight,
     now: () => clock,
-    pause: timerPause,
+    pause: foregroundPause(new MemoryAppActivity()),
     async *walk(tree) {
       for (let i = 0; i < count; i++) {
         const entry = { location: `${tree}/${i}.opus`, name: `${i}.opus`, size: sizes(i) };
@@ -127,5 +129,78 @@ describe('scan', () => {
     const again = await scanTrees(['t'], healed, cache, () => undefined);
     expect(reads).toEqual(['3.opus']);
     expect(again).toHaveLength(5);
+  });
+});
+
+describe("the scan's pause", () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** Whether the promise has settled once the microtasks queued so far have run. */
+  async function settled(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    return done;
+  }
+
+  test('in the foreground it is a turn of the event loop: it waits for a timer', async () => {
+    jest.useFakeTimers();
+    const activity = new MemoryAppActivity();
+    const pause = foregroundPause(activity)();
+    expect(await settled(pause)).toBe(false);
+    await jest.runOnlyPendingTimersAsync();
+    expect(await settled(pause)).toBe(true);
+    expect(activity.listening).toBe(0);
+  });
+
+  test('away from the foreground it needs no timer, and a pending one is cut short', async () => {
+    // Fake timers that are never advanced: the timers a paused app does not run.
+    jest.useFakeTimers();
+    const activity = new MemoryAppActivity();
+    const pending = foregroundPause(activity)();
+    activity.set(false);
+    expect(await settled(pending)).toBe(true);
+    expect(await settled(foregroundPause(activity)())).toBe(true);
+    expect(activity.listening).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a scan whose app leaves the foreground midway finishes without its timers', async () => {
+    jest.useFakeTimers();
+    const activity = new MemoryAppActivity();
+    let clock = 0;
+    const platform: ScanPlatform = {
+      readsInFlight: 1,
+      now: () => clock,
+      pause: foregroundPause(activity),
+      async *walk() {
+        for (let i = 0; i < 400; i++) {
+          yield {
+            files: [{ location: `t/${i}`, name: `${i}.opus`, size: 1, lastModified: i }],
+            others: 0,
+          };
+        }
+      },
+      // Synchronous reads, as on the phone for an unchanged folder: only the pauses yield.
+      read: () => {
+        clock += 10;
+        if (clock === 1_000) activity.set(false);
+        return note;
+      },
+      sha256Hex: () => 'ab',
+    };
+    const scan = scanTrees(['t'], platform, memoryScanCache(), () => undefined);
+    // In the foreground the timers run; from the hundredth file on they never do again.
+    while (clock < 1_000) await jest.runOnlyPendingTimersAsync();
+    const records = await scan;
+    expect(records).toHaveLength(400);
+  });
+
+  test('in a browser a message to itself is the turn, with no timer at all', async () => {
+    const pause = messagePause();
+    expect(pause).not.toBeNull();
+    jest.useFakeTimers();
+    await pause!();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

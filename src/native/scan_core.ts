@@ -1,6 +1,7 @@
 import type { ChannelMap } from './channel_protocol';
 import { readOggOpus } from './ogg_opus';
 import type { CachedFile, ScanCache } from './scan_cache';
+import type { AppActivity } from '../core/platform_services';
 
 // What every platform's native side does the same way when it lists voice notes: which files
 // count, what is reported of each, how often progress is sent, and how an unchanged file is
@@ -43,7 +44,11 @@ export interface ScanPlatform {
   readonly readsInFlight: number;
   /** A monotonic clock in milliseconds, for spacing progress events and pauses. */
   now(): number;
-  /** Resolves after a turn of the event loop: a macrotask, so timers, input and rendering run. */
+  /**
+   * Lets the app's other work run: in the foreground a turn of the event loop (a macrotask, so
+   * input and rendering run). It must not wait for timers while the app is away, where a phone
+   * stops them.
+   */
   pause(): Promise<void>;
 }
 
@@ -121,9 +126,48 @@ export class BatchBuilder {
   }
 }
 
-/** A turn of the event loop through a zero timer, where the platform has nothing cheaper. */
-export function timerPause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The pause on the phone, whose JavaScript engine has no task queue of its own to yield to
+ * (React Native's setImmediate is a microtask): a zero timer in the foreground, so input and
+ * rendering run between files. React Native stops its timers while the activity is paused, so
+ * away from the foreground the pause is a resolved promise (nothing is drawn there anyway), and a
+ * timer pending when the app leaves is cut short by the change itself.
+ */
+export function foregroundPause(activity: AppActivity): () => Promise<void> {
+  return () => {
+    if (!activity.isActive()) return Promise.resolve();
+    return new Promise((resolve) => {
+      let stopListening = (): void => undefined;
+      const done = (): void => {
+        clearTimeout(timer);
+        stopListening();
+        resolve();
+      };
+      const timer = setTimeout(done, 0);
+      stopListening = activity.onChange((active) => {
+        if (!active) done();
+      });
+    });
+  };
+}
+
+/**
+ * The pause in a browser: a message to itself through a MessageChannel, a task that runs after
+ * input and rendering without a timer's clamping, and that a hidden page does not throttle as it
+ * throttles timers. Null where there is no MessageChannel.
+ */
+export function messagePause(): (() => Promise<void>) | null {
+  if (typeof MessageChannel !== 'function') return null;
+  return () =>
+    new Promise<void>((resolve) => {
+      // A channel per pause, closed once used, so that none is left open behind a scan.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
 }
 
 /** The listing entry of one note, in the channel's keys. */

@@ -1,6 +1,5 @@
-import { memoryPlatformServices } from './memory_platform';
+import { memoryPlatformServices, type MemoryPlatformOverrides } from './memory_platform';
 import { LOCALE_KEY } from '../core/locale_controller';
-import { type PlatformServices } from '../core/platform_services';
 import { AppScope } from '../core/scope';
 import { TOKEN_KEY } from '../data/token_store';
 import { type HarvestController, harvestProvider } from '../features/harvest/harvest_controller';
@@ -12,7 +11,7 @@ export interface HarvestScopeOptions {
   readonly token?: string;
   readonly language?: 'ar' | 'en';
   /** Platform services to use instead of the in-memory ones (folder access, database). */
-  readonly platform?: Partial<PlatformServices>;
+  readonly platform?: MemoryPlatformOverrides;
 }
 
 /** A fresh app scope for the harvest: a signed-in contributor and the given native side. */

@@ -45,6 +45,11 @@ export class ScriptedFolderAccess implements NativeChannels {
         if (Array.isArray(this.picked) && this.picked.length > 0) this.persisted = this.picked;
         return this.picked;
       }),
+    releaseTrees: (args) =>
+      this.handle('releaseTrees', args, async () => {
+        this.persisted = [];
+        return null;
+      }),
     enumerate: (args) =>
       this.handle('enumerate', args, async () => {
         for (const event of this.progress) this.events.send(event);

@@ -168,7 +168,7 @@ describe('signIn', () => {
 });
 
 describe('refresh and signOut', () => {
-  test('a refresh that brings the same profile still notifies; sign-out forgets the token and the synced hashes, not the language', async () => {
+  test('a refresh that brings the same profile still notifies; sign-out forgets only the token', async () => {
     server.respond = () => jsonReply(PROFILE);
     const { scope, session, tokens, platform } = app('t-old');
     await platform.preferences.setItem(LOCALE_KEY, 'en');
@@ -187,10 +187,28 @@ describe('refresh and signOut', () => {
     await controller.signOut();
     expect(tokens.has(TOKEN_KEY)).toBe(false);
     expect(session().value).toEqual({ status: AuthStatus.unauthenticated, profile: null });
-    expect(await db.allHashes()).toEqual(new Set());
+    // The synced hashes and the language stay, for whoever signs in next on this phone.
+    expect(await db.allHashes()).toEqual(new Set(['a'.repeat(64), 'b'.repeat(64)]));
     expect(await platform.preferences.getItem(LOCALE_KEY)).toBe('en');
-    // The store keeps working for the next contributor.
-    await db.addHash('c'.repeat(64));
-    expect(await db.allHashes()).toEqual(new Set(['c'.repeat(64)]));
+  });
+
+  test('signing out and in as another contributor keeps every stored hash', async () => {
+    server.respond = (request) =>
+      request.url.endsWith('/auth/start')
+        ? jsonReply('{"challenge": "c"}')
+        : request.url.endsWith('/auth/verify')
+          ? jsonReply(TOKEN)
+          : jsonReply(PROFILE);
+    const { scope, session, tokens } = app('t-old');
+    const db = scope.read(localDbProvider);
+    await db.addHash('a'.repeat(64));
+    scope.listen(sessionProvider, () => undefined);
+    await until(() => session().status === 'data');
+    const controller = scope.controller(sessionProvider);
+    await controller.signOut();
+    await controller.signIn('+96170000002', 'INVITE');
+    expect(tokens.get(TOKEN_KEY)).toBe('t-new');
+    expect(session().value?.status).toBe(AuthStatus.authenticated);
+    expect(await db.allHashes()).toEqual(new Set(['a'.repeat(64)]));
   });
 });

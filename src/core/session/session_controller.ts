@@ -2,7 +2,7 @@ import { SessionState } from './session_state';
 import { ApiException } from '../../data/api_exception';
 import { AsyncController } from '../async_controller';
 import { asyncStateProvider, type AsyncStateProvider } from '../provider_kinds';
-import { localDbProvider, qalvoApiProvider, tokenStoreProvider } from '../providers';
+import { qalvoApiProvider, tokenStoreProvider } from '../providers';
 import type { AppScope } from '../scope';
 
 /**
@@ -41,13 +41,11 @@ export class SessionController extends AsyncController<SessionState> {
   }
 
   /**
-   * Forgets the token and the synced hashes, which are this contributor's: the next one to sign
-   * in on the device starts from their own list. The hashes go first, so that a failing store
-   * leaves the session signed in rather than a signed-out device holding another person's
-   * hashes. The folder grant and the language belong to the device and stay.
+   * Forgets the token, and only the token. The synced hashes stay: the backend credits a sound
+   * once, whoever gives it first, so a hash kept from an earlier contributor only skips a note
+   * that would be a duplicate anyway.
    */
   async signOut(): Promise<void> {
-    await this.scope.read(localDbProvider).clear();
     await this.scope.read(tokenStoreProvider).clear();
     this.setData(SessionState.unauthenticated());
   }

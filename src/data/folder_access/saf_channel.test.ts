@@ -71,6 +71,12 @@ describe('folder-access channel: listing entries', () => {
     expect(voiceFileFromMap(map)).toMatchObject(expected);
   });
 
+  test('a size is checked but not kept', () => {
+    expect(voiceFileFromMap({ ...entry, durationSec: 1, sizeBytes: 5687 })).not.toHaveProperty(
+      'sizeBytes',
+    );
+  });
+
   test.each([
     ['not a map', 'uri'],
     ['a list', [entry]],

@@ -18,8 +18,6 @@ export interface VoiceFile {
   readonly sha256: string;
   /** Playing time in whole seconds. */
   readonly durationSec: number;
-  /** The file's length in bytes, when the native side reports it (the upload paces by it). */
-  readonly sizeBytes: number | null;
   readonly capturedAt: Date | null;
 }
 
@@ -97,7 +95,6 @@ export function voiceFileFromMap(value: ChannelValue | undefined, where = 'entry
     filename: name ?? DEFAULT_VOICE_FILENAME,
     sha256,
     durationSec: roundHalfAwayFromZero(duration),
-    sizeBytes: size === undefined || size === null ? null : Math.max(0, Math.trunc(size)),
     capturedAt,
   };
 }
@@ -139,6 +136,11 @@ export class SafChannel {
   /** Lets the user pick a folder; empty when the picker was cancelled. */
   async openTree(): Promise<string[]> {
     return stringList(await this.native.methods.invokeMethod('openTree'), 'openTree');
+  }
+
+  /** Gives up every folder granted so far: the next run asks for one again. */
+  async releaseTrees(): Promise<void> {
+    await this.native.methods.invokeMethod('releaseTrees');
   }
 
   /** Every voice note under the trees; one malformed entry fails the whole listing. */

@@ -1,23 +1,25 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { waitFor } from '@testing-library/react-native';
 
-import { UPLOAD_WINDOW } from './harvest_controller';
+import { HARVEST_KEEP_AWAKE_TAG, HarvestController, harvestProvider } from './harvest_controller';
 import { HARVEST_FAILURES } from './harvest_failure';
 import { HarvestPhase, HarvestState } from './harvest_state';
 import { localDbProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { summaryProvider } from '../../core/summary_provider';
+import { SafChannel } from '../../data/folder_access/saf_channel';
+import { putPresigned } from '../../data/presigned_upload/presigned_upload';
+import type { SqliteConnection, SqliteDriver } from '../../data/sqlite_driver';
+import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
 import { PlatformChannelError } from '../../native/channel_protocol';
 import { harvestScope, recordHarvest } from '../../test_support/harvest_harness';
+import type { MemoryAppActivity, MemoryKeepAwake } from '../../test_support/memory_platform';
 import { ScriptedBackend } from '../../test_support/scripted_backend';
 import {
   ScriptedFolderAccess,
   scriptedNote,
   type ScriptedNote,
 } from '../../test_support/scripted_folder_access';
-import { jsonReply, type ReceivedRequest, TestServer } from '../../test_support/test_server';
+import { jsonReply, TestServer } from '../../test_support/test_server';
 
 const TREE = 'content://tree/primary%3AWhatsApp%2FVoice%20Notes';
 const SUMMARY = '/v1/users/me/summary';
@@ -26,6 +28,10 @@ let server: TestServer;
 let backend: ScriptedBackend;
 let native: ScriptedFolderAccess;
 let scope: AppScope;
+let keepAwake: MemoryKeepAwake;
+let activity: MemoryAppActivity;
+/** Makes the next single-hash insert of the hash store fail, as a full disk would. */
+let failNextAddHash: () => void;
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -42,7 +48,14 @@ beforeEach(() => {
   server.requests.length = 0;
   native = new ScriptedFolderAccess();
   native.persisted = [TREE];
-  ({ scope } = harvestScope({ apiOrigin: server.origin, platform: { folderAccess: native } }));
+  const database = failingOnce(nodeSqliteDriver(null));
+  failNextAddHash = database.arm;
+  let platform;
+  ({ scope, platform } = harvestScope({
+    apiOrigin: server.origin,
+    platform: { folderAccess: native, database: database.driver },
+  }));
+  ({ keepAwake, appActivity: activity } = platform);
 });
 
 afterEach(() => native.dispose());
@@ -121,16 +134,14 @@ describe('a harvest run', () => {
       'uploading',
       'uploading',
       'uploading',
-      'uploading',
       'done',
     ]);
     expect(states[2]).toMatchObject({ found: 1, scanned: 3 });
     expect(states[4]).toMatchObject({ found: 5, scanned: 9, totalToUpload: 3 });
-    // Progress moves for the duplicate as for an upload.
-    expect(states.slice(5, 8)).toContainEqual(
-      expect.objectContaining({ uploaded: 1, points: 41, seconds: 41 }),
-    );
-    expect(states.slice(5, 8)).toContainEqual(expect.objectContaining({ duplicates: 1 }));
+    // The duplicate changes no state; each confirmed note does, once.
+    expect(states[5]).toMatchObject({ uploaded: 0, points: 0 });
+    expect(states[6]).toMatchObject({ uploaded: 1, points: 41, seconds: 41, duplicates: 0 });
+    expect(states[7]).toMatchObject({ uploaded: 2, points: 91, seconds: 91 });
     expect(controller.state).toMatchObject({
       phase: 'done',
       found: 5,
@@ -141,17 +152,14 @@ describe('a harvest run', () => {
       points: 91,
       seconds: 91,
     });
-    // The two uploads run side by side: two copies made, two deleted.
-    expect(native.called().sort()).toEqual(
-      [
-        'persistedTrees',
-        'enumerate',
-        'copyToTemp',
-        'copyToTemp',
-        'deleteTemp',
-        'deleteTemp',
-      ].sort(),
-    );
+    expect(native.called()).toEqual([
+      'persistedTrees',
+      'enumerate',
+      'copyToTemp',
+      'deleteTemp',
+      'copyToTemp',
+      'deleteTemp',
+    ]);
     expect(native.calls[1]?.args).toEqual({ trees: [TREE] });
     expect(native.events.hasListeners).toBe(false);
     expect(native.liveCopies()).toEqual([]);
@@ -225,7 +233,7 @@ describe('a harvest run', () => {
     expect(backend.finishes).toEqual([{ batch_id: 'batch-1', files_count: 4, total_seconds: 130 }]);
   });
 
-  test('a confirmation crediting nothing (the same audio was credited before) counts as a duplicate', async () => {
+  test('a confirmation crediting 0 points counts as an upload, with its seconds', async () => {
     const list = five();
     notes(...list);
     const sameAudio = hashOf(list[2]!);
@@ -237,13 +245,13 @@ describe('a harvest run', () => {
     const state = await run();
     expect(state).toMatchObject({
       phase: 'done',
-      uploaded: 4,
-      duplicates: 1,
+      uploaded: 5,
+      duplicates: 0,
       points: 120,
-      seconds: 120,
+      seconds: 150,
     });
-    expect(backend.finishes).toEqual([{ batch_id: 'batch-1', files_count: 4, total_seconds: 120 }]);
-    // Stored like any note the backend holds, so it is not offered again.
+    expect(backend.finishes).toEqual([{ batch_id: 'batch-1', files_count: 5, total_seconds: 150 }]);
+    // Stored like any confirmed note, so it is not offered again.
     expect((await scope.read(localDbProvider).allHashes()).has(sameAudio)).toBe(true);
   });
 
@@ -271,13 +279,17 @@ describe('a harvest run', () => {
     expect(state).toMatchObject({ phase: 'done', uploaded: 4, totalToUpload: 4 });
   });
 
-  test('the third of five refused by the storage: the notes in flight finish and all credit is counted', async () => {
+  test('the third of five refused with 403: two credited and kept, its copy deleted, no finish', async () => {
     const list = five();
     notes(...list);
-    backend.replies.set('PUT /storage', refusePutOf(hashOf(list[2]!), 403));
+    let puts = 0;
+    backend.replies.set('PUT /storage', () => (++puts === 3 ? { status: 403 } : undefined));
     const state = await run();
     expect(state).toMatchObject({
       phase: 'error',
+      uploaded: 2,
+      points: 30,
+      seconds: 30,
       found: 5,
       totalToUpload: 5,
       error: 'PresignedUploadRejected: The storage refused the upload with HTTP 403',
@@ -285,77 +297,63 @@ describe('a harvest run', () => {
       failure: { kind: 'own', texts: HARVEST_FAILURES.upload },
     });
     expect(state.errorKind).toBeUndefined();
-    // The fourth was in flight with the third; it finished and counts, as the backend credited it.
-    expect(backend.confirmedHashes).toEqual(
-      expect.arrayContaining([0, 1, 3].map((i) => hashOf(list[i]!))),
-    );
-    expect(backend.confirmedHashes).not.toContain(hashOf(list[2]!));
-    expectCountsOfBackend(state, list);
+    expect(backend.presigns).toHaveLength(3);
     expect(native.liveCopies()).toEqual([]);
-    expect(native.called().filter((method) => method === 'deleteTemp')).toHaveLength(
-      native.called().filter((method) => method === 'copyToTemp').length,
+    expect(native.called().filter((method) => method === 'deleteTemp')).toHaveLength(3);
+    expect(await scope.read(localDbProvider).allHashes()).toEqual(
+      new Set(list.slice(0, 2).map(hashOf)),
     );
-    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set(backend.confirmedHashes));
     expect(backend.finishes).toEqual([]);
   });
 
-  test('a run that credited notes before it stopped refreshes the totals', async () => {
-    const list = five();
-    notes(...list);
-    backend.replies.set('PUT /storage', refusePutOf(hashOf(list[3]!), 403));
-    const stopWatching = scope.listen(summaryProvider, () => undefined);
-    await waitForRequests(`GET ${SUMMARY}`, 1);
-    const state = await run();
-    expect(state.phase).toBe('error');
-    expect(state.uploaded).toBeGreaterThan(0);
-    // The dashboard under the error view shows the credited notes, not the totals from before.
-    await waitForRequests(`GET ${SUMMARY}`, 2);
-    stopWatching();
-  });
-
-  test('after a failure no note starts, and the first failure in listing order is reported', async () => {
-    const list = five();
-    notes(...list);
-    // The fourth note is refused first; the others' copies wait until then, and the second is
-    // refused after it.
-    let fourthRefused = () => {};
-    const refused = new Promise<void>((resolve) => {
-      fourthRefused = resolve;
-    });
-    let copies = 0;
-    native.overrides.copyToTemp = async (args) => {
-      if (args.uri !== list[3]!.entry.uri) await refused;
-      const path = join(native.tempDir, `held-${++copies}.opus`);
-      writeFileSync(path, 'OggS');
-      return path;
-    };
-    backend.replies.set('PUT /storage', (request) => {
-      const hash = putFor(request);
-      if (hash === hashOf(list[3]!)) {
-        setImmediate(fourthRefused);
-        return { status: 500 };
-      }
-      return hash === hashOf(list[1]!) ? { status: 403 } : undefined;
-    });
-    const state = await run();
-    expect(state.error).toBe(
-      'PresignedUploadRejected: The storage refused the upload with HTTP 403',
+  test.each([
+    ['after notes were credited', 4, 3],
+    ['before any note was credited', 1, 0],
+  ])('a run that stops %s leaves the dashboard as it was', async (_, refusedPut, credited) => {
+    notes(...five());
+    let puts = 0;
+    backend.replies.set('PUT /storage', () =>
+      ++puts === refusedPut ? { status: 403 } : undefined,
     );
-    // The fifth never started; the first and third, in flight, finished and count.
-    expect(backend.presigns.map((body) => body.sha256)).not.toContain(hashOf(list[4]!));
-    expect([...backend.confirmedHashes].sort()).toEqual([hashOf(list[0]!), hashOf(list[2]!)]);
-    expectCountsOfBackend(state, list);
-    expect(state).toMatchObject({ uploaded: 2, points: 40 });
-    expect(native.liveCopies()).toEqual([]);
+    const invalidated = jest.spyOn(scope, 'invalidate');
+    const state = await run();
+    expect(state).toMatchObject({ phase: 'error', uploaded: credited });
+    expect(invalidated).not.toHaveBeenCalledWith(summaryProvider);
   });
 
-  // The PUTs counted are those to rec-1 and to x; `credited` is the least the backend credited.
-  test.each<[string, () => void, string, number, number]>([
+  test('one note at a time: one copy at most, and never two channel calls outstanding', async () => {
+    notes(...five());
+    let outstanding = 0;
+    let most = 0;
+    let mostCopies = 0;
+    const invoke = native.methods.invokeMethod.bind(native.methods);
+    native.methods.invokeMethod = async (method, args) => {
+      outstanding += 1;
+      most = Math.max(most, outstanding);
+      try {
+        return await invoke(method, args);
+      } finally {
+        outstanding -= 1;
+        mostCopies = Math.max(mostCopies, native.liveCopies().length);
+      }
+    };
+    const state = await run();
+    expect(state).toMatchObject({ phase: 'done', uploaded: 5 });
+    expect(most).toBe(1);
+    expect(mostCopies).toBe(1);
+    // Each note's presign comes after the previous note's copy was deleted.
+    const order = server.requests
+      .filter((request) => /presign|confirm|storage/.test(request.url))
+      .map((request) => request.url.split('?')[0]?.split('/').at(-1));
+    expect(order).toEqual([1, 2, 3, 4, 5].flatMap((n) => ['presign', `rec-${n}`, 'confirm']));
+  });
+
+  // The PUTs counted are those to rec-1 and to x.
+  test.each<[string, () => void, string, number]>([
     [
       'a malformed server hashes answer',
       () => backend.replies.set('GET /v1/recordings/hashes', () => jsonReply('{"sha256": []}')),
       'ResponseFormatError: ',
-      0,
       0,
     ],
     [
@@ -366,7 +364,6 @@ describe('a harvest run', () => {
         ),
       'Batch limit reached',
       0,
-      0,
     ],
     [
       'a presign answer without an upload address',
@@ -375,7 +372,6 @@ describe('a harvest run', () => {
           jsonReply('{"duplicate": false, "recording_id": "rec-1"}'),
         ),
       'ResponseFormatError: The presign answer has no upload_url',
-      0,
       0,
     ],
     [
@@ -387,9 +383,7 @@ describe('a harvest run', () => {
         backend.replies.set('PUT /storage', () => ({ status: 200 }));
       },
       'ResponseFormatError: The presign answer has no recording_id',
-      // Every note in flight had sent its upload before its confirmation found no id.
-      UPLOAD_WINDOW.maxTasks,
-      0,
+      1,
     ],
     [
       'a redirected upload',
@@ -397,7 +391,6 @@ describe('a harvest run', () => {
         backend.replies.set('PUT /storage', () => ({ status: 302, headers: { location: '/' } })),
       'Exception: Presigned upload failed with HTTP 302',
       1,
-      0,
     ],
     [
       'a refused confirmation',
@@ -407,8 +400,6 @@ describe('a harvest run', () => {
         ),
       'The upload of this recording has not been received yet',
       1,
-      // The other three notes started with it.
-      3,
     ],
     [
       'a listing that fails on the native side',
@@ -419,7 +410,6 @@ describe('a harvest run', () => {
         };
       },
       'PlatformChannelError: The folder can no longer be read',
-      0,
       0,
     ],
     [
@@ -432,18 +422,15 @@ describe('a harvest run', () => {
       },
       'SafFormatError: enumerate[5]: "durationSec" must be a number',
       0,
-      0,
     ],
-  ])('stops on %s with its message', async (_, arrange, message, puts, credited) => {
+  ])('stops on %s with its message', async (_, arrange, message, puts) => {
     notes(...five());
     arrange();
     const state = await run();
     expect(state.phase).toBe('error');
     expect(state.error?.slice(0, message.length)).toBe(message);
     expect(state.errorKind).toBeUndefined();
-    // Whatever the backend credited, the notes in flight with the failing one included.
-    expect(state.uploaded).toBe(backend.confirmedHashes.length);
-    expect(backend.confirmedHashes.length).toBeGreaterThanOrEqual(credited);
+    expect(state.uploaded).toBe(0);
     expect(requested('PUT /storage/rec-1') + requested('PUT /storage/x')).toBe(puts);
     expect(native.liveCopies()).toEqual([]);
     expect(native.events.hasListeners).toBe(false);
@@ -478,7 +465,7 @@ describe('a harvest run', () => {
     expect(state.error).toBe('PlatformChannelError: Could not delete the copy');
   });
 
-  test('notes whose final deletion fails are stored and counted, as the backend credited them', async () => {
+  test('a confirmed note whose final deletion fails is stored but not counted', async () => {
     const list = five();
     notes(...list);
     native.overrides.deleteTemp = async () => {
@@ -487,24 +474,38 @@ describe('a harvest run', () => {
     const state = await run();
     expect(state).toMatchObject({
       phase: 'error',
+      uploaded: 0,
+      points: 0,
       error: 'PlatformChannelError: Could not delete the copy',
     });
-    // The four started together were each confirmed before their deletion failed.
-    expect(backend.confirmedHashes).toHaveLength(4);
-    expectCountsOfBackend(state, list);
-    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set(backend.confirmedHashes));
+    expect(backend.confirmedHashes).toEqual([hashOf(list[0]!)]);
+    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set([hashOf(list[0]!)]));
+    expect(backend.finishes).toEqual([]);
+  });
+
+  test('a confirmed note whose hash cannot be stored is neither counted nor kept, and is offered again', async () => {
+    const list = five();
+    notes(...list);
+    failNextAddHash();
+    const state = await run();
+    expect(state).toMatchObject({ phase: 'error', uploaded: 0, points: 0, seconds: 0 });
+    expect(state.error).toBe('Error: disk I/O error');
+    expect(backend.confirmedHashes).toEqual([hashOf(list[0]!)]);
+    expect(native.liveCopies()).toEqual([]);
+    expect(await scope.read(localDbProvider).allHashes()).toEqual(new Set());
+
+    // The backend holds it now, and lists it: the next run leaves it out.
+    backend.held = [hashOf(list[0]!)];
+    expect(await run()).toMatchObject({ phase: 'done', uploaded: 4, totalToUpload: 4 });
   });
 
   test('a new run after an error starts from nothing at once', async () => {
     notes(...five());
-    const list = native.notes;
-    backend.replies.set('PUT /storage', refusePutOf(hashOf(list[1]!), 403));
+    let puts = 0;
+    backend.replies.set('PUT /storage', () => (++puts === 2 ? { status: 403 } : undefined));
     const { controller } = recordHarvest(scope);
     await controller.run();
-    expect(controller.state.phase).toBe('error');
-    const credited = backend.confirmedHashes.length;
-    expect(controller.state.uploaded).toBe(credited);
-    backend.replies.delete('PUT /storage');
+    expect(controller.state).toMatchObject({ phase: 'error', uploaded: 1 });
 
     const second = controller.run();
     expect(controller.state).toMatchObject({
@@ -515,35 +516,176 @@ describe('a harvest run', () => {
       error: undefined,
     });
     await second;
-    // Only the notes not yet credited are offered again.
-    expect(controller.state).toMatchObject({
-      phase: 'done',
-      uploaded: 5 - credited,
-      totalToUpload: 5 - credited,
-    });
+    // Only the four not yet credited are offered again.
+    expect(controller.state).toMatchObject({ phase: 'done', uploaded: 4, totalToUpload: 4 });
   });
 });
 
-/** The note a PUT to the scripted storage is for (its recording id is its presign's number). */
-function putFor(request: ReceivedRequest): string | undefined {
-  const id = request.url.split('?')[0]?.split('/').pop() ?? '';
-  return backend.presigns[Number(id.slice('rec-'.length)) - 1]?.sha256 as string | undefined;
-}
+describe('the screen kept on by a run', () => {
+  const held = () => keepAwake.held.has(HARVEST_KEEP_AWAKE_TAG);
 
-function refusePutOf(hash: string, status: number) {
-  return (request: ReceivedRequest) => (putFor(request) === hash ? { status } : undefined);
-}
+  test.each<[string, () => void, string]>([
+    ['done', () => undefined, 'done'],
+    ['refused a folder', () => (native.persisted = null), 'error'],
+    [
+      'stopped by a refused upload',
+      () => backend.replies.set('PUT /storage', () => ({ status: 403 })),
+      'error',
+    ],
+    [
+      'stopped by the native side',
+      () => {
+        native.overrides.enumerate = async () => {
+          throw new PlatformChannelError('io', 'The folder can no longer be read');
+        };
+      },
+      'error',
+    ],
+  ])(
+    'is held from the start of a run that ends %s, and released when it ends',
+    async (_, arrange, phase) => {
+      notes(...five());
+      arrange();
+      const seen: boolean[] = [];
+      const stop = scope.listenState(harvestProvider, () => seen.push(held()));
+      const state = await run();
+      stop();
+      expect(state.phase).toBe(phase);
+      // Held at every state the run published, its last included, and no longer once it ended.
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen.every(Boolean)).toBe(true);
+      expect(held()).toBe(false);
+      expect(keepAwake.calls).toEqual([
+        `activate ${HARVEST_KEEP_AWAKE_TAG}`,
+        `deactivate ${HARVEST_KEEP_AWAKE_TAG}`,
+      ]);
+    },
+  );
 
-/** The run's counts are exactly what the backend credited (a point a second here). */
-function expectCountsOfBackend(state: HarvestState, list: ScriptedNote[]): void {
-  const seconds = backend.confirmedHashes
-    .map((hash) => Number(list.find((note) => hashOf(note) === hash)?.entry.durationSec))
-    .reduce((sum, value) => sum + value, 0);
-  expect(state).toMatchObject({
-    uploaded: backend.confirmedHashes.length,
-    points: seconds,
-    seconds,
+  test('a platform that cannot keep the screen on runs all the same', async () => {
+    notes(...five());
+    keepAwake.activate = async () => {
+      throw new Error('The wake lock is not allowed here');
+    };
+    expect(await run()).toMatchObject({ phase: 'done', uploaded: 5 });
+    expect(keepAwake.calls).toEqual([]);
   });
+});
+
+describe('a run while the app leaves the foreground', () => {
+  test('goes on to the end where the platform lets it, and keeps the screen on meanwhile', async () => {
+    notes(...five());
+    const release = native.holdCopies(3);
+    const { controller } = recordHarvest(scope);
+    const running = controller.run();
+    await waitFor(() => expect(controller.state).toMatchObject({ uploaded: 2 }));
+    activity.set(false);
+    release();
+    await running;
+    expect(controller.state).toMatchObject({ phase: 'done', uploaded: 5, points: 150 });
+    expect(backend.finishes).toHaveLength(1);
+    expect(keepAwake.held.size).toBe(0);
+  });
+
+  test('a call cut off by the suspension ends the run as any failed call; the next offers only the rest', async () => {
+    const list = five();
+    notes(...list);
+    // The third upload hangs until the app is away, and the suspension then cuts its connection
+    // (on a phone the system freezes the app and the socket dies).
+    let puts = 0;
+    backend.replies.set('PUT /storage', () => {
+      if (++puts !== 3) return undefined;
+      activity.set(false);
+      return 'no-reply';
+    });
+    const suspended = new AbortController();
+    activity.onChange((active) => {
+      if (!active) suspended.abort(new Error('Software caused connection abort'));
+    });
+    const channel = new SafChannel(native);
+    const controller = new HarvestController(scope, () => ({
+      channel,
+      putPresigned: (url, path) => putPresigned(url, path, { signal: suspended.signal }),
+    }));
+    await controller.run();
+    const state = controller.state;
+    expect(state).toMatchObject({ phase: 'error', uploaded: 2, points: 30, totalToUpload: 5 });
+    expect(state.error).toMatch(/^AbortError/);
+    expect(native.liveCopies()).toEqual([]);
+    expect(backend.finishes).toEqual([]);
+    expect(await scope.read(localDbProvider).allHashes()).toEqual(
+      new Set(list.slice(0, 2).map(hashOf)),
+    );
+
+    activity.set(true);
+    backend.replies.delete('PUT /storage');
+    // The next run, the app back in the foreground, on a connection of its own.
+    expect(await run()).toMatchObject({ phase: 'done', uploaded: 3, totalToUpload: 3 });
+  });
+});
+
+describe('choosing another folder', () => {
+  test('after a folder without voice notes, gives up every grant and asks for a folder again', async () => {
+    notes();
+    const { controller } = recordHarvest(scope);
+    await controller.run();
+    expect(controller.state).toMatchObject({ phase: 'done', found: 0 });
+
+    native.picked = ['content://tree/another'];
+    native.overrides.enumerate = async (args) => {
+      expect(args).toEqual({ trees: ['content://tree/another'] });
+      return five().map((note) => note.entry);
+    };
+    native.notes = five();
+    await controller.chooseAnotherFolder();
+    expect(native.called().slice(2)).toEqual([
+      'releaseTrees',
+      'persistedTrees',
+      'openTree',
+      'enumerate',
+      ...Array.from({ length: 5 }, () => ['copyToTemp', 'deleteTemp']).flat(),
+    ]);
+    expect(controller.state).toMatchObject({ phase: 'done', found: 5, uploaded: 5 });
+  });
+
+  test('a picker cancelled after the release ends for the grant, and a failed release stops first', async () => {
+    notes();
+    const { controller } = recordHarvest(scope);
+    await controller.chooseAnotherFolder();
+    expect(controller.state).toMatchObject({ phase: 'error', errorKind: 'grant' });
+
+    native.overrides.releaseTrees = async () => {
+      throw new PlatformChannelError('io', 'The grants could not be read');
+    };
+    const calls = native.calls.length;
+    await controller.chooseAnotherFolder();
+    expect(controller.state).toMatchObject({
+      phase: 'error',
+      error: 'PlatformChannelError: The grants could not be read',
+    });
+    expect(native.called().slice(calls)).toEqual(['releaseTrees']);
+  });
+});
+
+/** A database whose next single-hash insert fails once `arm` is called, as on a full disk. */
+function failingOnce(driver: SqliteDriver): { driver: SqliteDriver; arm: () => void } {
+  let armed = false;
+  const wrap = (connection: SqliteConnection): SqliteConnection => ({
+    execute: (sql) => connection.execute(sql),
+    transaction: (statements) => connection.transaction(statements),
+    rows: (sql, params) => connection.rows(sql, params),
+    async run(sql, params) {
+      if (armed && sql.startsWith('INSERT')) {
+        armed = false;
+        throw new Error('disk I/O error');
+      }
+      return connection.run(sql, params);
+    },
+  });
+  return {
+    driver: { open: async (name, schema) => wrap(await driver.open(name, schema)) },
+    arm: () => (armed = true),
+  };
 }
 
 async function waitForRequests(route: string, count: number): Promise<void> {

@@ -1,19 +1,16 @@
 import { harvestFailureMessage } from './harvest_failure';
 import { HarvestPhase, HarvestState } from './harvest_state';
-import { runOrderedWindow, type TaskResult, type WindowLimits } from './ordered_window';
 import { stateProvider } from '../../core/provider_kinds';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
 import { StateController } from '../../core/state_controller';
 import { summaryProvider } from '../../core/summary_provider';
 import { ApiException } from '../../data/api_exception';
-import { SafChannel, type VoiceFile } from '../../data/folder_access/saf_channel';
+import { SafChannel } from '../../data/folder_access/saf_channel';
 import { ResponseFormatError } from '../../data/json/response_format_error';
-import type { LocalDb } from '../../data/local_db';
 import { PresignIn, SyncFinishIn } from '../../data/models/harvest';
 import { putPresigned } from '../../data/presigned_upload/presigned_upload';
 import type { PutPresigned } from '../../data/presigned_upload/presigned_upload_outcome';
-import type { QalvoApi } from '../../data/qalvo_api';
 import type { EventSubscription } from '../../native/channel_protocol';
 
 /** What a run reaches beyond the backend client and the hash store. */
@@ -32,10 +29,12 @@ export function harvestErrorText(error: unknown): string {
   return String(error);
 }
 
+/** The run's hold on the screen: kept on from the run's start to its end, wherever the app is. */
+export const HARVEST_KEEP_AWAKE_TAG = 'qalvo-harvest';
+
 /**
  * Runs the voice-note harvest: folder grant, listing, the server's hashes, then one batch in
- * which every new note is presigned, copied, uploaded, confirmed and remembered, several notes
- * at a time (`UPLOAD_WINDOW`) and counted in listing order.
+ * which every new note is presigned, copied, uploaded, confirmed and remembered, one at a time.
  * Its state is the progress record that the harvest screen shows.
  */
 export class HarvestController extends StateController<HarvestState> {
@@ -52,9 +51,44 @@ export class HarvestController extends StateController<HarvestState> {
 
   /**
    * One whole harvest; completes in `done` or `error` and never fails towards its caller. Callers
-   * start it only when no run is under way (it has no guard of its own).
+   * start it only when no run is under way (it has no guard of its own). The screen stays on
+   * while it runs, also when the contributor has left the harvest screen; the hold is released
+   * before it completes, however it ends.
    */
   async run(): Promise<void> {
+    const awake = this.scope.platform.keepAwake;
+    // A platform that cannot keep the screen on (a browser without a wake lock) runs without.
+    const held = awake.activate(HARVEST_KEEP_AWAKE_TAG).then(
+      () => true,
+      () => false,
+    );
+    try {
+      await this.harvest();
+    } finally {
+      // After the request has settled, so that a quick run leaves no hold behind.
+      if (await held) await awake.deactivate(HARVEST_KEEP_AWAKE_TAG).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Gives up every folder granted so far and starts a run, which then asks for a folder: the way
+   * out of a folder that held no voice notes. A failing release stops there, in the error phase.
+   */
+  async chooseAnotherFolder(): Promise<void> {
+    try {
+      await this.services(this.scope).channel.releaseTrees();
+    } catch (error) {
+      this.state = new HarvestState({
+        phase: HarvestPhase.error,
+        error: harvestErrorText(error),
+        failure: harvestFailureMessage(error),
+      });
+      return;
+    }
+    await this.run();
+  }
+
+  private async harvest(): Promise<void> {
     let progress: EventSubscription | undefined;
     try {
       const api = this.scope.read(qalvoApiProvider);
@@ -97,127 +131,67 @@ export class HarvestController extends StateController<HarvestState> {
 
       this.state = this.state.copyWith({ phase: HarvestPhase.uploading });
       const batch = await api.syncStart();
-      const note = (file: VoiceFile) =>
-        this.harvestNote(file, batch.batchId, api, db, channel, upload);
-      const credited = { uploaded: 0, points: 0, seconds: 0, duplicates: 0 };
-      const failure = await runOrderedWindow(
-        toUpload,
-        UPLOAD_WINDOW,
-        noteWeight,
-        note,
-        (file, result) => {
-          // In listing order, so the counts and the bar only ever grow.
-          if (result.kind === 'uploaded') {
-            credited.uploaded += 1;
-            credited.points += result.points;
-            credited.seconds += file.durationSec;
-          } else if (result.kind === 'duplicate') {
-            credited.duplicates += 1;
-          } else {
-            return;
-          }
-          this.state = this.state.copyWith(credited);
-        },
-      );
-      if (failure !== null) throw failure.error;
+      let uploaded = 0;
+      let points = 0;
+      let seconds = 0;
+      let duplicates = 0;
+      // Strictly one note after another: one temporary copy at most, one call outstanding.
+      for (const file of toUpload) {
+        const answer = await api.presign(
+          new PresignIn({
+            sha256: file.sha256,
+            originalFilename: file.filename,
+            durationSec: file.durationSec,
+            batchId: batch.batchId,
+            capturedAt: file.capturedAt,
+          }),
+        );
+        if (answer.duplicate) {
+          await db.addHash(file.sha256);
+          // Told only by the done view's line about notes given before; no count moves.
+          duplicates += 1;
+          continue;
+        }
+        const path = await channel.copyToTemp(file.uri);
+        let credited: number;
+        try {
+          await upload(required(answer.uploadUrl, 'upload_url'), path);
+          credited = (await api.confirm(required(answer.recordingId, 'recording_id'))).points;
+          await db.addHash(file.sha256);
+        } catch (error) {
+          // The copy goes in any case; a failing deletion is then the error that is reported.
+          await channel.deleteTemp(path);
+          throw error;
+        }
+        await channel.deleteTemp(path);
+        // A confirmation that credits 0 points is an upload all the same.
+        uploaded += 1;
+        points += credited;
+        seconds += file.durationSec;
+        this.state = this.state.copyWith({ uploaded, points, seconds });
+      }
 
       // Sent even when every note was a duplicate (then with 0 files and 0 seconds).
       await api.syncFinish(
-        new SyncFinishIn({
-          batchId: batch.batchId,
-          filesCount: credited.uploaded,
-          totalSeconds: credited.seconds,
-        }),
+        new SyncFinishIn({ batchId: batch.batchId, filesCount: uploaded, totalSeconds: seconds }),
       );
-      this.finish();
+      this.finish(duplicates);
     } catch (error) {
       progress?.cancel();
+      // The dashboard keeps the totals from before the run until its next refresh.
       this.state = this.state.copyWith({
         phase: HarvestPhase.error,
         error: harvestErrorText(error),
         failure: harvestFailureMessage(error),
       });
-      // Notes credited before the failure changed the totals: the dashboard under the screen
-      // fetches them again rather than showing those from before the run.
-      if (this.state.uploaded > 0) this.scope.invalidate(summaryProvider);
     }
   }
 
-  /**
-   * One note's whole upload: presign, copy, PUT, confirm, stored hash, deleted copy. Never
-   * rejects: a failure comes back with what the backend had credited before it, so that the run's
-   * counts always match the backend's.
-   */
-  private async harvestNote(
-    file: VoiceFile,
-    batchId: string,
-    api: QalvoApi,
-    db: LocalDb,
-    channel: SafChannel,
-    upload: PutPresigned,
-  ): Promise<NoteResult> {
-    let points: number | null = null;
-    const outcome = (failure: NoteResult['failure']): NoteResult => {
-      if (points === null) return { kind: 'none', points: 0, failure };
-      // No credit for audio the backend already credited (another file of the same speech).
-      return { kind: points > 0 ? 'uploaded' : 'duplicate', points, failure };
-    };
-    try {
-      const answer = await api.presign(
-        new PresignIn({
-          sha256: file.sha256,
-          originalFilename: file.filename,
-          durationSec: file.durationSec,
-          batchId,
-          capturedAt: file.capturedAt,
-        }),
-      );
-      if (answer.duplicate) {
-        await db.addHash(file.sha256);
-        return { kind: 'duplicate', points: 0, failure: null };
-      }
-      const path = await channel.copyToTemp(file.uri);
-      try {
-        await upload(required(answer.uploadUrl, 'upload_url'), path);
-        points = (await api.confirm(required(answer.recordingId, 'recording_id'))).points;
-        await db.addHash(file.sha256);
-      } catch (error) {
-        // The copy goes in any case; a failing deletion is then the error that is reported.
-        await channel.deleteTemp(path);
-        throw error;
-      }
-      await channel.deleteTemp(path);
-      return outcome(null);
-    } catch (error) {
-      return outcome({ error });
-    }
-  }
-
-  private finish(): void {
-    this.state = this.state.copyWith({ phase: HarvestPhase.done });
+  private finish(duplicates = 0): void {
+    this.state = this.state.copyWith({ phase: HarvestPhase.done, duplicates });
     // The dashboard under the harvest screen fetches the totals the backend has just credited.
     this.scope.invalidate(summaryProvider);
   }
-}
-
-/**
- * Notes in flight at once, and the bytes they may hold between them: about 2 s of a 2 Mbit/s
- * uplink (a mobile uplink in ordinary coverage). Enough for four notes of a minute or so; a long
- * note goes more nearly alone, so that a small presign does not queue behind seconds of bytes.
- */
-export const UPLOAD_WINDOW: WindowLimits = { maxTasks: 4, maxWeight: 500_000 };
-
-/** Bytes a second assumed for a note whose size the native side did not report (32 kbit/s). */
-const UNKNOWN_SIZE_BYTES_PER_SECOND = 4_000;
-
-function noteWeight(file: VoiceFile): number {
-  return file.sizeBytes ?? file.durationSec * UNKNOWN_SIZE_BYTES_PER_SECOND;
-}
-
-/** How one note ended; `points` is what its confirmation credited. */
-interface NoteResult extends TaskResult {
-  readonly kind: 'uploaded' | 'duplicate' | 'none';
-  readonly points: number;
 }
 
 /** A member a non-duplicate presign answer must carry, checked where it is first needed. */

@@ -42,13 +42,14 @@ export const HARVEST_FAILURES = {
 
 /**
  * The message for the failure that stopped a run, chosen by its type: the backend's words as they
- * came, or one of the app's texts above.
+ * came, a redirected upload's fixed text, or one of the app's texts above.
  */
 export function harvestFailureMessage(failure: unknown): FailureMessage {
   if (failure instanceof ApiException) return receivedMessage(failure.message);
+  // A redirect answer has a fixed text of its own, its text form.
+  if (failure instanceof PresignedUploadRedirect) return receivedMessage(String(failure));
   if (
     failure instanceof PresignedUploadRejected ||
-    failure instanceof PresignedUploadRedirect ||
     failure instanceof PresignedUploadTransportError
   ) {
     return ownMessage(HARVEST_FAILURES.upload);

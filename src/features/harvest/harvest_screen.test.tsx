@@ -3,7 +3,6 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { harvestProvider } from './harvest_controller';
 import { HarvestScreen } from './harvest_screen';
-import type { AppScope } from '../../core/scope';
 import { Routes, routerProvider } from '../../router';
 import { renderScreen } from '../../test_support/app_harness';
 import { harvestScope } from '../../test_support/harvest_harness';
@@ -30,6 +29,8 @@ const TEXTS = {
     anyway: 'Sync anyway',
     bar: 'Upload progress',
     back: 'Back',
+    anotherFolder: 'Choose another folder',
+    noNotes: 'No voice notes were found in this folder.',
     points: (n: number) => `${n} points earned`,
     threeCredited: '0h 0m  ·  30 Points',
     notes: (n: number) => `${n} notes`,
@@ -49,6 +50,8 @@ const TEXTS = {
     anyway: 'المزامنة على أي حال',
     bar: 'تقدّم الرفع',
     back: 'رجوع',
+    anotherFolder: 'اختيار مجلد آخر',
+    noNotes: 'لم نجد رسائل صوتية في هذا المجلد.',
     points: (n: number) => `ربحت ${n} نقطة`,
     threeCredited: '0 س 0 د  ·  30 النقاط',
     notes: (n: number) => `${n} رسالة`,
@@ -84,15 +87,15 @@ function onNetwork(type: 'wifi' | 'cellular' | 'none') {
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type } as NetInfoState);
 }
 
-function show(language: 'en' | 'ar' = 'en'): { scope: AppScope; go: jest.SpyInstance } {
-  const { scope } = harvestScope({
+function show(language: 'en' | 'ar' = 'en') {
+  const { scope, platform } = harvestScope({
     apiOrigin: server.origin,
     language,
     platform: { folderAccess: native },
   });
   const go = jest.spyOn(scope.read(routerProvider), 'go').mockImplementation(() => undefined);
-  renderScreen(<HarvestScreen />, scope);
-  return { scope, go };
+  const { unmount } = renderScreen(<HarvestScreen />, scope);
+  return { scope, go, keepAwake: platform.keepAwake, unmount };
 }
 
 describe.each(['en', 'ar'] as const)('the harvest screen in %s', (language) => {
@@ -132,6 +135,44 @@ describe.each(['en', 'ar'] as const)('the harvest screen in %s', (language) => {
     release();
     await waitFor(() => expect(scope.readState(harvestProvider).phase).toBe('done'));
     expect(scope.readState(harvestProvider).uploaded).toBe(12);
+  });
+
+  test('the screen stays on while the run goes on after the harvest screen has gone', async () => {
+    const release = native.holdCopies(2);
+    const { scope, keepAwake, unmount } = show(language);
+    await screen.findByText('1 / 12');
+    expect(keepAwake.held.size).toBe(1);
+    unmount();
+    expect(keepAwake.held.size).toBe(1);
+    release();
+    await waitFor(() => expect(scope.readState(harvestProvider).phase).toBe('done'));
+    await waitFor(() => expect(keepAwake.held.size).toBe(0));
+  });
+
+  test('a folder without voice notes offers another folder, which gives up the grant and asks again', async () => {
+    const notes = native.notes;
+    native.notes = [];
+    show(language);
+    await screen.findByText(text.noNotes);
+    expect(screen.getByText(text.done)).toBeTruthy();
+    native.picked = ['content://tree/another'];
+    native.notes = notes;
+    fireEvent.press(screen.getByRole('button', { name: text.anotherFolder }));
+    await screen.findByText(text.points(120));
+    expect(
+      native.called().filter((method) => method !== 'copyToTemp' && method !== 'deleteTemp'),
+    ).toEqual([
+      'persistedTrees',
+      'enumerate',
+      'releaseTrees',
+      'persistedTrees',
+      'openTree',
+      'enumerate',
+    ]);
+    const listings = native.calls.filter((call) => call.method === 'enumerate');
+    expect(listings.at(-1)?.args).toEqual({ trees: ['content://tree/another'] });
+    // A folder that had notes has nothing to offer instead.
+    expect(screen.queryByRole('button', { name: text.anotherFolder })).toBeNull();
   });
 
   test('on mobile data asks first: waiting goes to the dashboard without a run', async () => {

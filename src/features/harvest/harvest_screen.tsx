@@ -15,6 +15,7 @@ import {
   doneReason,
   durationPointsLine,
   errorMessage,
+  offersAnotherFolder,
   pointsEarned,
   progressFraction,
   progressTitle,
@@ -28,11 +29,10 @@ import { reportUncaught } from '../../core/uncaught';
 import { useL10n, useText } from '../../l10n/l10n_context';
 import { Routes, routerProvider } from '../../router';
 import { AppBar } from '../../ui/app_bar';
-import { FilledButton } from '../../ui/app_button';
+import { FilledButton, OutlinedButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { contentColumn } from '../../ui/content_column';
 import { Decorative, DecorativeIcon, type IconName } from '../../ui/decorative';
-import { useKeepAwakeWhile } from '../../ui/use_keep_awake_while';
 import { useMounted } from '../../ui/use_mounted';
 
 /**
@@ -45,7 +45,6 @@ export function HarvestScreen() {
   const router = useValue(routerProvider);
   const t = useText();
   const state = useWatch(harvestProvider);
-  useKeepAwakeWhile(state.isRunning);
   const mounted = useMounted();
   const [answerMobileData, setAnswerMobileData] = useState<((sync: boolean) => void) | null>(null);
 
@@ -55,6 +54,10 @@ export function HarvestScreen() {
     void scope.controller(harvestProvider).run();
   };
   const goHome = () => router.go(Routes.home);
+  const chooseAnotherFolder = () => {
+    if (scope.readState(harvestProvider).isRunning) return;
+    void scope.controller(harvestProvider).chooseAnotherFolder();
+  };
 
   useEffect(() => {
     if (scope.readState(harvestProvider).isRunning) return;
@@ -96,7 +99,7 @@ export function HarvestScreen() {
       body = <_Progress state={state} form={state.phase} />;
       break;
     case HarvestPhase.done:
-      body = <_Done state={state} onHome={goHome} />;
+      body = <_Done state={state} onHome={goHome} onAnotherFolder={chooseAnotherFolder} />;
       break;
     case HarvestPhase.error:
       body = <_Error state={state} onRetry={startRun} onHome={goHome} />;
@@ -169,7 +172,15 @@ const _Progress = function Progress({ state, form }: { state: HarvestState; form
   );
 };
 
-const _Done = function Done({ state, onHome }: { state: HarvestState; onHome: () => void }) {
+const _Done = function Done({
+  state,
+  onHome,
+  onAnotherFolder,
+}: {
+  state: HarvestState;
+  onHome: () => void;
+  onAnotherFolder: () => void;
+}) {
   const l10n = useL10n();
   const t = useText();
   const theme = useTheme();
@@ -194,6 +205,11 @@ const _Done = function Done({ state, onHome }: { state: HarvestState; onHome: ()
       <FilledButton testID="harvest-home" onPress={onHome}>
         {t('Go to dashboard', 'الذهاب إلى اللوحة')}
       </FilledButton>
+      {offersAnotherFolder(state) && (
+        <OutlinedButton testID="harvest-another-folder" onPress={onAnotherFolder}>
+          {t('Choose another folder', 'اختيار مجلد آخر')}
+        </OutlinedButton>
+      )}
     </_Centered>
   );
 };

@@ -32,7 +32,10 @@ export interface HarvestStateFields {
   readonly uploaded: number;
   /** Selected for upload in this run, including any the backend then reports as duplicates. */
   readonly totalToUpload: number;
-  /** Of those selected, the notes the backend already held (someone gave them first). */
+  /**
+   * Of those selected, the notes whose presign the backend answered as duplicates (someone gave
+   * them first); set when the run is done, for the done view only.
+   */
   readonly duplicates: number;
   /** Credited by the confirmations of this run. */
   readonly points: number;

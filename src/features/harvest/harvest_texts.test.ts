@@ -57,11 +57,11 @@ describe('the harvest texts', () => {
   });
 
   test.each([
-    [0, 20, 40, 0.5, '20 / 40'],
-    [2, 1, 4, 0.75, '3 / 4'],
-    [0, 41, 41, 1, '41 / 41'],
+    [0, 20, 40, 0, '0 / 40'],
+    [2, 1, 4, 0.5, '2 / 4'],
+    [0, 41, 41, 0, '0 / 41'],
   ])(
-    'notes answered as already given move the progress (%i uploaded, %i given before, of %i)',
+    'notes answered as already given do not move the progress (%i uploaded, %i given before, of %i)',
     (uploaded, duplicates, totalToUpload, fraction, text) => {
       const state = new HarvestState({ uploaded, duplicates, totalToUpload });
       expect(progressFraction('uploading', state)).toBe(fraction);
@@ -129,11 +129,6 @@ describe('the harvest texts', () => {
   test.each<[string, unknown, { en: string; ar: string }]>([
     ['the storage refusing the upload', new PresignedUploadRejected(503), HARVEST_FAILURES.upload],
     [
-      'the storage redirecting the upload',
-      new PresignedUploadRedirect(307),
-      HARVEST_FAILURES.upload,
-    ],
-    [
       'a note gone from the folder',
       new PlatformChannelError('notFound', 'The file is gone'),
       HARVEST_FAILURES.file,
@@ -167,6 +162,16 @@ describe('the harvest texts', () => {
       expect(messageText(ar, message)).toBe(texts.ar);
       expect(texts.en).toMatch(/already uploaded are kept/);
       expect(texts.ar).toMatch(/رُفعت محفوظة/);
+    },
+  );
+
+  test.each([301, 302, 307, 308, 399])(
+    'an upload answered %i shows the fixed redirect text in both languages',
+    (status) => {
+      const message = harvestFailureMessage(new PresignedUploadRedirect(status));
+      const text = `Exception: Presigned upload failed with HTTP ${status}`;
+      expect(messageText(en, message)).toBe(text);
+      expect(messageText(ar, message)).toBe(text);
     },
   );
 

@@ -31,23 +31,15 @@ export function durationPointsLine(l10n: AppLocalizations, state: HarvestState):
   return `${hoursMinutesText(l10n, state.seconds)}  ·  ${state.points} ${points}`;
 }
 
-/**
- * The notes of the run dealt with so far: uploaded, or answered as already given. Both move the
- * progress, so a folder of notes someone else gave first does not sit at 0.
- */
-function handled(state: HarvestState): number {
-  return state.uploaded + state.duplicates;
-}
-
-/** "3 / 12". */
+/** "3 / 12": uploads only; a note answered as a duplicate does not move it. */
 export function uploadedOfTotal(state: HarvestState): string {
-  return `${handled(state)} / ${state.totalToUpload}`;
+  return `${state.uploaded} / ${state.totalToUpload}`;
 }
 
 /** Determinate while uploading a known number of files; null means an indeterminate bar. */
 export function progressFraction(form: ProgressForm, state: HarvestState): number | null {
   if (form !== 'uploading' || state.totalToUpload <= 0) return null;
-  return Math.min(1, handled(state) / state.totalToUpload);
+  return Math.min(1, state.uploaded / state.totalToUpload);
 }
 
 /**
@@ -69,6 +61,11 @@ export function doneReason(l10n: AppLocalizations, state: HarvestState): string 
     return `${count} of these notes ${were} already given: a note earns once, whoever gives it first.`;
   }
   return `${count} من هذه الرسائل سبق أن أُعطيت: تُحتسب الرسالة مرة واحدة لمن يعطيها أولًا.`;
+}
+
+/** A run that listed no voice notes: its done view offers to pick another folder. */
+export function offersAnotherFolder(state: HarvestState): boolean {
+  return state.phase === 'done' && state.found === 0;
 }
 
 export function pointsEarned(l10n: AppLocalizations, points: number): string {

@@ -4,6 +4,7 @@ import type { SafListing } from './saf_listing';
 import { fixtureBytes, fixtureOfKind } from '../../../fixtures/voice_fixtures';
 import { SafChannel } from '../../data/folder_access/saf_channel';
 import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
+import { MemoryAppActivity } from '../../test_support/memory_platform';
 import { MAX_NOTE_BYTES } from '../scan_core';
 
 // The Android side over a documents provider in memory, reached through stand-ins for
@@ -51,6 +52,7 @@ function side(provider: FakeProvider, listing: SafListing | null) {
     },
     database: nodeSqliteDriver(null),
     listing,
+    foreground: new MemoryAppActivity(),
   });
   return new SafChannel(access);
 }

@@ -1,7 +1,7 @@
 import { CryptoDigestAlgorithm, digest, randomUUID } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { PreferencesStore } from '../../core/platform_services';
+import type { AppActivity, PreferencesStore } from '../../core/platform_services';
 import type { SqliteDriver } from '../../data/sqlite_driver';
 import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { documentName } from '../document_name';
@@ -14,7 +14,7 @@ import {
   type FolderEntry,
   hasVoiceNoteName,
   MAX_NOTE_BYTES,
-  timerPause,
+  foregroundPause,
 } from '../scan_core';
 import { DIRECTORY_MIME_TYPE, nativeSafListing, type SafListing } from './saf_listing';
 
@@ -129,6 +129,8 @@ export interface AndroidFolderAccessOptions {
   readonly database: SqliteDriver;
   /** The native listing; by default the app's module where the build has it. */
   readonly listing?: SafListing | null;
+  /** Whether the app is in the foreground, which decides how the scan pauses. */
+  readonly foreground: AppActivity;
 }
 
 export function androidFolderAccess(options: AndroidFolderAccessOptions): NativeChannels {
@@ -143,7 +145,7 @@ export function androidFolderAccess(options: AndroidFolderAccessOptions): Native
   const host: FolderAccessHost = {
     readsInFlight: 1, // one file's bytes in memory at a time
     now: () => Date.now(),
-    pause: timerPause,
+    pause: foregroundPause(options.foreground),
     async persistedTrees() {
       const remembered = readTrees(await preferences.getItem(GRANTED_TREES_KEY));
       const granted = remembered.filter(stillGranted);
@@ -162,6 +164,11 @@ export function androidFolderAccess(options: AndroidFolderAccessOptions): Native
       if (!trees.includes(picked.uri)) trees.push(picked.uri);
       await saveTrees(trees);
       return trees;
+    },
+    async releaseTrees() {
+      // expo-file-system cannot release a persisted grant: the app forgets the trees, so that
+      // only the folder picked next is listed.
+      await saveTrees([]);
     },
     walk: (tree) =>
       listing !== null ? walkListed(listing, tree) : walkDirectory(new Directory(tree)),

@@ -186,6 +186,9 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
       granted.add(tree);
       return [...granted];
     },
+    async releaseTrees() {
+      granted.clear();
+    },
     walk: (tree) => walk(tree),
     // Synchronous answers: the scan goes on without a promise per file.
     read: (entry) => readWhole(entry),

@@ -1,5 +1,6 @@
 import { forgetHandle, storedHandles, storeHandle } from './handle_store';
 import { removeCopy, writeCopy } from './opfs_copies';
+import type { AppActivity } from '../../core/platform_services';
 import type { SqliteDriver } from '../../data/sqlite_driver';
 import { PlatformChannelError, type NativeChannels } from '../channel_protocol';
 import { badArguments, folderAccessChannels, type FolderAccessHost } from '../folder_access_core';
@@ -10,7 +11,8 @@ import {
   type FolderBatch,
   hasVoiceNoteName,
   MAX_NOTE_BYTES,
-  timerPause,
+  foregroundPause,
+  messagePause,
 } from '../scan_core';
 
 // The folder-access side of the web build, on the File System Access API: the folder picker
@@ -75,6 +77,8 @@ function pickWithInput(): Promise<File[] | null> {
 
 export interface WebFolderAccessOptions {
   readonly database: SqliteDriver;
+  /** The page's visibility, for the scan's pause where the browser has no MessageChannel. */
+  readonly foreground: AppActivity;
 }
 
 export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels {
@@ -170,7 +174,7 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
   const host: FolderAccessHost = {
     readsInFlight: READS_IN_FLIGHT,
     now: () => performance.now(),
-    pause: timerPause,
+    pause: messagePause() ?? foregroundPause(options.foreground),
     async persistedTrees() {
       const granted: string[] = [];
       for (const [id, handle] of await storedHandles()) {
@@ -200,6 +204,11 @@ export function webFolderAccess(options: WebFolderAccessOptions): NativeChannels
       }
       if (!known) await storeHandle(crypto.randomUUID(), picked);
       return host.persistedTrees();
+    },
+    async releaseTrees() {
+      for (const id of (await storedHandles()).keys()) await forgetHandle(id);
+      inputTrees.clear();
+      walked.clear();
     },
     async *walk(tree) {
       for (const location of [...walked.keys()]) {
