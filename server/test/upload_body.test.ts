@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -93,6 +93,30 @@ describe('the upload body is Ogg/Opus beyond its first page', () => {
     const walk = new OggPageWalk();
     walk.push(empty);
     assert.equal(walk.verdict(), 'ogg');
+  });
+
+  test('files of real encoders and the attack corpus are all Ogg pages; Matroska is not', () => {
+    const attacks = path.join(import.meta.dirname, 'fixtures', 'attacks');
+    // Matroska and WebM hold Opus too, but are not Ogg.
+    const files: [string, Uint8Array, boolean][] = [
+      ...corpus.map((entry): [string, Uint8Array, boolean] => [
+        entry.path,
+        corpusBytes(entry),
+        !/\.(mka|webm)$/.test(entry.path),
+      ]),
+      ...readdirSync(attacks)
+        .filter((name) => name.endsWith('.opus'))
+        .map((name): [string, Uint8Array, boolean] => [
+          name,
+          new Uint8Array(readFileSync(path.join(attacks, name))),
+          true,
+        ]),
+    ];
+    for (const [label, bytes, ogg] of files) {
+      const walk = new OggPageWalk();
+      walk.push(bytes);
+      assert.equal(walk.verdict(), ogg ? 'ogg' : 'notOgg', label);
+    }
   });
 
   describe('over HTTP', { skip: LOCAL_STORAGE_ONLY }, () => {
