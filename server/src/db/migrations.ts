@@ -413,6 +413,35 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    name: 'acoustic fingerprints of credited notes, and their index',
+    async up(db, engine) {
+      const bytes = engine === 'postgres' ? 'bytea' : 'blob';
+      await db.schema
+        .createTable('fingerprints')
+        .addColumn('id', 'integer', (c) =>
+          engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+        )
+        .addColumn('recording_id', 'text', (c) => c.notNull().unique())
+        .addColumn('hops', bytes, (c) => c.notNull())
+        .addColumn('included', bytes, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .$call(strict(engine))
+        .execute();
+      // Looked up by key alone: the key leads the primary key, and SQLite keeps the rows in
+      // that order (no rowid), so a lookup reads only the rows of its keys.
+      await db.schema
+        .createTable('fingerprint_keys')
+        .addColumn('key', 'integer', (c) => c.notNull())
+        .addColumn('note', 'integer', (c) => c.notNull())
+        .addColumn('hop', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('fingerprint_keys_pk', ['key', 'note'])
+        .$call((table) =>
+          engine === 'sqlite' ? table.modifyEnd(sql`without rowid, strict`) : table,
+        )
+        .execute();
+    },
 ];
 
 /**

@@ -166,6 +166,25 @@ export interface WithdrawnContributorsTable {
   withdrawn_at: string;
 }
 
+/** The acoustic fingerprint of a credited note, to verify what its index keys propose. */
+export interface FingerprintsTable {
+  id: Generated<number>;
+  recording_id: string;
+  /** One 32-bit sub-fingerprint per hop, little-endian. */
+  hops: Buffer;
+  /** One byte per hop: 1 where the note was credited for that hop's sound. */
+  included: Buffer;
+  created_at: string;
+}
+
+/** Sub-fingerprints of credited hops, each naming its note and hop: the index lookups use. */
+export interface FingerprintKeysTable {
+  /** The sub-fingerprint as a signed 32-bit integer. */
+  key: number;
+  note: number;
+  hop: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -188,4 +207,6 @@ export interface Tables {
   audit_log: AuditLogTable;
   export_runs: ExportRunsTable;
   withdrawn_contributors: WithdrawnContributorsTable;
+  fingerprints: FingerprintsTable;
+  fingerprint_keys: FingerprintKeysTable;
 }

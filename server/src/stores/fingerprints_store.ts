@@ -1,4 +1,62 @@
 import type { Queries } from '../db/connection.ts';
+import { isoNow } from '../domain/time.ts';
+import {
+  AlignmentVotes,
+  MAX_ALIGNMENTS,
+  markHeld,
+  type Reference,
+  selfHeld,
+} from '../media/fingerprint_match.ts';
+
+// The index of credited sound: each credited note's fingerprint, and a sample of its
+// sub-fingerprints as keys to its hops. A lookup reads the rows of its own keys, bounded per key,
+// then verifies the best alignments against the fingerprints they name; its cost follows the
+// note's length, not the number of notes indexed.
+
+/** One credited hop in this many becomes a key (about 16 a second). */
+export const KEY_STRIDE = 4;
+/**
+ * Notes a key names at most. A sub-fingerprint that common tells little, and the bound keeps a
+ * lookup from reading more than this many rows for any key.
+ */
+export const MAX_NOTES_PER_KEY = 32;
+/** Query positions kept per key of the note looked up. */
+const POSITIONS_PER_KEY = 8;
+
+// Every list is sent at one fixed length (the last value repeated), so that each query has one
+// SQL text and stays prepared.
+const KEYS_PER_QUERY = 256;
+const ROWS_PER_INSERT = 200;
+
+function padded<T>(values: readonly T[], length: number): T[] {
+  const last = values[values.length - 1];
+  if (last === undefined) return [];
+  return [...values, ...Array<T>(length - values.length).fill(last)];
+}
+
+function chunks<T>(values: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < values.length; at += size) out.push(values.slice(at, at + size));
+  return out;
+}
+
+/** Keys are stored as signed 32-bit integers, the type both engines index natively. */
+function asKey(subFingerprint: number): number {
+  return subFingerprint | 0;
+}
+
+function hopsBytes(fp: Uint32Array): Buffer {
+  const bytes = Buffer.alloc(fp.length * 4);
+  for (let i = 0; i < fp.length; i += 1) bytes.writeUInt32LE(fp[i] as number, i * 4);
+  return bytes;
+}
+
+function hopsFromBytes(bytes: Uint8Array): Uint32Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const hops = new Uint32Array(Math.floor(bytes.byteLength / 4));
+  for (let i = 0; i < hops.length; i += 1) hops[i] = view.getUint32(i * 4, true);
+  return hops;
+}
 
 /**
  * For each hop with `consider[i]` = 1, 1 when that stretch of sound is already held by an
@@ -9,20 +67,103 @@ export async function heldHops(
   fp: Uint32Array,
   consider: Uint8Array,
 ): Promise<Uint8Array> {
-  void trx;
-  void fp;
-  return new Uint8Array(consider.length);
+  const held = selfHeld(fp, consider);
+  const positions = new Map<number, number[]>();
+  for (let i = 0; i < fp.length; i += 1) {
+    if (consider[i] !== 1) continue;
+    const key = asKey(fp[i] as number);
+    const at = positions.get(key);
+    if (at === undefined) positions.set(key, [i]);
+    else if (at.length < POSITIONS_PER_KEY) at.push(i);
+  }
+  const votes = new AlignmentVotes<number>();
+  for (const keys of chunks([...positions.keys()], KEYS_PER_QUERY)) {
+    const rows = await trx
+      .selectFrom('fingerprint_keys')
+      .select(['key', 'note', 'hop'])
+      .where('key', 'in', padded(keys, KEYS_PER_QUERY))
+      .execute();
+    for (const row of rows) {
+      for (const i of positions.get(Number(row.key)) ?? []) {
+        votes.add(Number(row.note), Number(row.note), Number(row.hop) - i);
+      }
+    }
+  }
+  const alignments = votes.best(MAX_ALIGNMENTS);
+  if (alignments.length === 0) return held;
+  const notes = [...new Set(alignments.map((alignment) => alignment.note))];
+  const references = new Map<number, Reference>();
+  const rows = await trx
+    .selectFrom('fingerprints')
+    .select(['id', 'hops', 'included'])
+    .where('id', 'in', padded(notes, MAX_ALIGNMENTS))
+    .execute();
+  for (const row of rows) {
+    references.set(Number(row.id), {
+      hops: hopsFromBytes(row.hops),
+      include: new Uint8Array(row.included),
+    });
+  }
+  for (const { note, offset } of alignments) {
+    const reference = references.get(note);
+    if (reference !== undefined) markHeld(fp, consider, reference, offset, held);
+  }
+  return held;
 }
 
-/** Indexes the hops with `include[i]` = 1 as the sound of `recordingId`. */
+/**
+ * Indexes the hops with `include[i]` = 1 as the sound of `recordingId`. A recording indexed
+ * before keeps its first index.
+ */
 export async function indexFingerprint(
   trx: Queries,
   recordingId: string,
   fp: Uint32Array,
   include: Uint8Array,
 ): Promise<void> {
-  void trx;
-  void recordingId;
-  void fp;
-  void include;
+  const firstHop = new Map<number, number>();
+  for (let i = 0; i < fp.length; i += KEY_STRIDE) {
+    if (include[i] !== 1) continue;
+    const key = asKey(fp[i] as number);
+    if (!firstHop.has(key)) firstHop.set(key, i);
+  }
+  if (firstHop.size === 0) return;
+  const included = Buffer.alloc(fp.length);
+  for (let i = 0; i < fp.length; i += 1) included[i] = include[i] === 1 ? 1 : 0;
+  const inserted = await trx
+    .insertInto('fingerprints')
+    .values({
+      recording_id: recordingId,
+      hops: hopsBytes(fp),
+      included,
+      created_at: isoNow(new Date()),
+    })
+    .onConflict((oc) => oc.column('recording_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted === undefined) return;
+  const note = Number(inserted.id);
+
+  const fresh: { key: number; note: number; hop: number }[] = [];
+  for (const keys of chunks([...firstHop.keys()], KEYS_PER_QUERY)) {
+    const counts = await trx
+      .selectFrom('fingerprint_keys')
+      .select((eb) => ['key', eb.fn.countAll<number | string>().as('notes')])
+      .where('key', 'in', padded(keys, KEYS_PER_QUERY))
+      .groupBy('key')
+      .execute();
+    const full = new Set(
+      counts.filter((row) => Number(row.notes) >= MAX_NOTES_PER_KEY).map((row) => row.key),
+    );
+    for (const key of keys) {
+      if (!full.has(key)) fresh.push({ key, note, hop: firstHop.get(key) ?? 0 });
+    }
+  }
+  for (const rows of chunks(fresh, ROWS_PER_INSERT)) {
+    await trx
+      .insertInto('fingerprint_keys')
+      .values(padded(rows, ROWS_PER_INSERT))
+      .onConflict((oc) => oc.columns(['key', 'note']).doNothing())
+      .execute();
+  }
 }
