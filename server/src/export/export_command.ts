@@ -25,7 +25,9 @@ export const EXPORT_USAGE = `Usage: npm run server -- export <folder> [--data-di
 Writes the confirmed recordings of consented contributors as a speech dataset:
 clips/<recording id>.opus, recordings.tsv, withdrawn.tsv and datasheet.md. A second run into
 the same folder adds what is new and finishes a run that was stopped. Each clip holds only
-the note's measured Opus audio: no tags, nothing after its end.
+the note's measured Opus audio: a canonical header, a vendor string of our own, no tags,
+nothing after its end. A run writes into a folder of its own inside the export folder and
+renames the finished clips and tables into place.
   --data-dir <dir>  the server's data folder (overrides QALVO_DATA_DIR)`;
 
 const PSEUDONYM_KEY_FILE = 'export_pseudonym.secret';

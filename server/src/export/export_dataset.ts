@@ -179,8 +179,9 @@ async function openExportFolder(folder: string): Promise<ExportFolder> {
         for (const clip of await readdir(oldClips, { withFileTypes: true })) {
           if (!clip.isFile() || !CLIP_NAME.test(clip.name)) continue;
           const into = path.join(clipsDir, clip.name);
-          if ((await lstatOrNull(into)) === null)
+          if ((await lstatOrNull(into)) === null) {
             await rename(path.join(oldClips, clip.name), into);
+          }
         }
       }
       await rm(moved, { recursive: true, force: true });
