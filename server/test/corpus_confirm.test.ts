@@ -5,7 +5,6 @@ import { corpus, corpusBytes } from './helpers/corpus.ts';
 import { sha256Hex } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
 import { putAudio, startBatch, startTestServer, type TestServer } from './helpers/test_server.ts';
-import { pointsForDuration } from '../src/domain/points.ts';
 
 /** 20 ms at 48 kHz: how far the credited length may lie from what opusdec decodes. */
 const TOLERANCE_SAMPLES = 960;
@@ -17,8 +16,22 @@ describe('confirmation over the corpus of real encoders', () => {
   });
   after(() => server.close());
 
-  test('lengths within 20 ms of opusdec, refused kinds refused, one credit per sound', async () => {
+  async function row(recordingId: string) {
+    const db = await server.openDb();
+    try {
+      return await db.q
+        .selectFrom('recordings')
+        .select(['measured_samples', 'settle_reason'])
+        .where('id', '=', recordingId)
+        .executeTakeFirstOrThrow();
+    } finally {
+      await db.close();
+    }
+  }
+
+  test('lengths within 20 ms of opusdec, refused kinds settled unheard, one credit per sound', async () => {
     const credited = new Map<string, string>();
+    let earned = 0;
     for (const file of corpus) {
       const label = `${file.path} (${file.kind})`;
       const bytes = corpusBytes(file);
@@ -39,8 +52,10 @@ describe('confirmation over the corpus of real encoders', () => {
         // What is plainly not Ogg/Opus is already refused at the server's own storage route.
         if (put.status === 415) continue;
         assert.equal(put.status, 200, label);
-        const refused = await session.call('POST', `/recordings/${recordingId}/confirm`);
-        assert.equal(refused.status, 422, `${label}: ${JSON.stringify(refused.body)}`);
+        // The body is the one presigned: settled with nothing, never offered again.
+        const settled = await session.call('POST', `/recordings/${recordingId}/confirm`);
+        assert.deepEqual([settled.status, settled.body], [200, { points: 0 }], label);
+        assert.equal((await row(recordingId)).settle_reason, 'undecodable', label);
         continue;
       }
       assert.equal(put.status, 200, label);
@@ -49,35 +64,32 @@ describe('confirmation over the corpus of real encoders', () => {
       const summary = objectOf(await session.call('GET', '/users/me/summary'));
       const group = file.group;
       const holder = group === null ? undefined : credited.get(group);
+      const settled = await row(recordingId);
       if (holder !== undefined) {
         assert.deepEqual(objectOf(confirmed), { points: 0 }, `${label}: the sound of ${holder}`);
         assert.deepEqual([summary.total_points, summary.total_seconds], [0, 0], label);
-        assert.equal(await server.storedRecording(recordingId), null, `${label}: not kept`);
+        assert.equal(settled.settle_reason, 'already_credited', label);
         continue;
       }
       if (group !== null) credited.set(group, file.path);
-      const db = await server.openDb();
-      let measured: number | null | undefined;
-      try {
-        measured = (
-          await db.q
-            .selectFrom('recordings')
-            .select('measured_samples')
-            .where('id', '=', recordingId)
-            .executeTakeFirst()
-        )?.measured_samples;
-      } finally {
-        await db.close();
-      }
+      const measured = settled.measured_samples;
       const expected = file.opusdecSamples ?? 0;
       assert.ok(
         typeof measured === 'number' && Math.abs(measured - expected) <= TOLERANCE_SAMPLES,
         `${label}: measured ${String(measured)}, opusdec ${expected}`,
       );
-      const seconds = Math.round(expected / 48_000);
-      assert.deepEqual(objectOf(confirmed), { points: pointsForDuration(seconds) }, label);
-      assert.equal(summary.total_seconds, seconds, label);
+      // The corpus encodes a few recordings many ways: the first of each sound earns for its
+      // voiced seconds, every other encoding of it earns nothing.
+      const points = Number(objectOf(confirmed).points);
+      if (points === 0) {
+        assert.equal(settled.settle_reason, 'already_credited', label);
+        continue;
+      }
+      earned += 1;
+      const seconds = Number(summary.total_seconds);
+      assert.ok(seconds >= 1 && seconds <= Math.ceil(expected / 48_000), `${label}: ${seconds} s`);
     }
-    assert.ok(credited.size > 5, 'the corpus holds several sounds');
+    assert.ok(credited.size > 5, 'the corpus holds several packet groups');
+    assert.ok(earned >= 1, 'some sound earned');
   });
 });

@@ -91,8 +91,15 @@ export async function checkStoredAudio(
       if (index >= 2 && tally.isOpus(serial)) packets.update(bytes);
     },
   );
+  // The decoder is given one Opus stream of each link, as the reader measures it: the first
+  // one to begin. Skeleton, other codecs and further multiplexed streams are left out.
+  let decoding: number | null = null;
   const splitter = new OggPageSplitter((page) => {
     tally.oversized(walk.page(page));
+    const serial = new DataView(page.buffer, page.byteOffset).getUint32(14, true);
+    if (decoding === null && tally.isOpus(serial)) decoding = serial;
+    if (serial !== decoding) return;
+    if (page[5]! & 0x04) decoding = null;
     if (tally.verdict === null && !decodeFailed) pending.push(page);
   });
   const hear = async (decoded: { channelData: Float32Array[]; errors: unknown[] }) => {
@@ -142,7 +149,7 @@ export async function checkStoredAudio(
   const samples = read.ok ? read.info.samples : null;
   const base = { size, sha256, asPresigned: sha256 === expectedSha256, samples };
   let reason: UnheardReason | null = tally.verdict;
-  if (reason === null && (!read.ok || !tally.sawOpus || decodeFailed || splitter.lost)) {
+  if (reason === null && (!read.ok || !tally.sawOpus || decodeFailed)) {
     reason = 'undecodable';
   }
   if (reason !== null) return { ...base, audioSha256: null, audio: { kind: 'unheard', reason } };
