@@ -442,6 +442,7 @@ export const MIGRATIONS: readonly Migration[] = [
         )
         .execute();
     },
+  },
 ];
 
 /**
