@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
+import { spokenNote } from './helpers/speech_notes.ts';
 import {
   putAudio,
   type Session,
@@ -12,7 +13,6 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers/test_server.ts';
-import { pointsForDuration } from '../src/domain/points.ts';
 import type { ObjectStore } from '../src/storage/object_store.ts';
 
 const CONTRIBUTORS = 20;
@@ -68,16 +68,18 @@ describe('concurrent syncs', () => {
 
   test('20 contributors on two devices each end with exact totals', async () => {
     // A note forwarded to everyone: whoever confirms it first holds it, the others earn nothing.
-    const forwarded: Note = { bytes: voiceNote(37), duration: 37 };
+    const forwarded: Note = { bytes: spokenNote(CONTRIBUTORS), duration: 5 };
     const sessions = await Promise.all(
       Array.from({ length: CONTRIBUTORS }, () => server.contributor()),
     );
     const plans = sessions.map((session, c) => {
+      // Notes of no speech are settled with nothing, and synced all the same.
       const own = Array.from({ length: NOTES_EACH }, (_, i) => {
         const duration = 1 + ((c * 7 + i * 13) % 90);
         return { bytes: voiceNote(duration), duration };
       });
-      const last: Note = { bytes: voiceNote(44), duration: 44 };
+      // Each contributor's spoken note, a sound of its own, earns one point.
+      const last: Note = { bytes: spokenNote(c), duration: 5 };
       // The second device overlaps the first on half the notes, racing it through them.
       const phone = [...own, last, forwarded];
       const tablet = [...own.slice(NOTES_EACH / 2).reverse(), last, forwarded];
@@ -96,10 +98,14 @@ describe('concurrent syncs', () => {
       const holds = listed.includes(sha256Hex(forwarded.bytes));
       if (holds) holders += 1;
       const notes = holds ? [...plan.distinct, forwarded] : plan.distinct;
-      const expectedSeconds = notes.reduce((sum, n) => sum + n.duration, 0);
-      const expectedPoints = notes.reduce((sum, n) => sum + pointsForDuration(n.duration), 0);
-      assert.equal(summary.total_seconds, expectedSeconds);
-      assert.equal(summary.total_points, expectedPoints);
+      assert.equal(summary.total_points, holds ? 2 : 1);
+      const batches = summary.batches as { total_seconds: number }[];
+      const seconds = Number(summary.total_seconds);
+      assert.ok(seconds >= 3 && seconds <= (holds ? 10 : 5), `${seconds} s`);
+      assert.equal(
+        batches.reduce((sum, b) => sum + b.total_seconds, 0),
+        seconds,
+      );
       assert.equal(hashes.count, notes.length);
       assert.deepEqual([...listed].sort(), notes.map((n) => sha256Hex(n.bytes)).sort());
       assert.equal((summary.batches as unknown[]).length, 2);
@@ -195,8 +201,8 @@ describe('two devices sending the same note', () => {
 
   test('an identical upload landing while a confirmation reads does not fail it', async () => {
     const session = await server.contributor();
-    const bytes = voiceNote(33);
-    const presign = () => presignNote(session, bytes, 33);
+    const bytes = spokenNote(0);
+    const presign = () => presignNote(session, bytes, 5);
     const phone = await presign();
     const tablet = await presign();
     const recordingId = String(phone.recording_id);
@@ -206,18 +212,19 @@ describe('two devices sending the same note', () => {
 
     const confirmed = await session.call('POST', `/recordings/${recordingId}/confirm`);
     assert.equal(secondDevice, null, 'the second upload landed during the confirmation');
-    assert.deepEqual([confirmed.status, confirmed.body], [200, { points: 4 }]);
+    assert.deepEqual([confirmed.status, confirmed.body], [200, { points: 1 }]);
     const again = await session.call('POST', `/recordings/${recordingId}/confirm`);
-    assert.deepEqual([again.status, again.body], [200, { points: 4 }]);
+    assert.deepEqual([again.status, again.body], [200, { points: 1 }]);
     const summary = objectOf(await session.call('GET', '/users/me/summary'));
-    assert.deepEqual([summary.total_points, summary.total_seconds], [4, 33]);
+    assert.equal(summary.total_points, 1);
+    assert.ok(Number(summary.total_seconds) >= 3);
     assert.deepEqual(await server.storedRecording(recordingId), Buffer.from(bytes));
   });
 
   test('a forwarded note credited elsewhere while a confirmation reads answers 0, not a refusal', async () => {
     const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
-    const bytes = voiceNote(21);
-    const presign = (who: Session) => presignNote(who, bytes, 21);
+    const bytes = spokenNote(1);
+    const presign = (who: Session) => presignNote(who, bytes, 5);
     const phone = await presign(mine);
     const tablet = await presign(mine);
     const other = await presign(theirs);
@@ -234,7 +241,7 @@ describe('two devices sending the same note', () => {
           'POST',
           `/recordings/${String(other.recording_id)}/confirm`,
         );
-        assert.deepEqual([first.status, first.body], [200, { points: 3 }]);
+        assert.deepEqual([first.status, first.body], [200, { points: 1 }]);
         const second = await mine.call('POST', `/recordings/${recordingId}/confirm`);
         assert.deepEqual([second.status, second.body], [200, { points: 0 }]);
       },
@@ -249,15 +256,15 @@ describe('two devices sending the same note', () => {
 
   test("the second device's upload after the note was settled as someone else's keeps nothing", async () => {
     const [mine, theirs] = await Promise.all([server.contributor(), server.contributor()]);
-    const bytes = voiceNote(19);
-    const presign = (who: Session) => presignNote(who, bytes, 19);
+    const bytes = spokenNote(2);
+    const presign = (who: Session) => presignNote(who, bytes, 5);
     const phone = await presign(mine);
     const tablet = await presign(mine);
     const other = await presign(theirs);
     const recordingId = String(phone.recording_id);
     assert.equal((await putAudio(String(other.upload_url), bytes)).status, 200);
     const first = await theirs.call('POST', `/recordings/${String(other.recording_id)}/confirm`);
-    assert.deepEqual([first.status, first.body], [200, { points: pointsForDuration(19) }]);
+    assert.deepEqual([first.status, first.body], [200, { points: 1 }]);
     assert.equal((await putAudio(String(phone.upload_url), bytes)).status, 200);
     const settled = await mine.call('POST', `/recordings/${recordingId}/confirm`);
     assert.deepEqual([settled.status, settled.body], [200, { points: 0 }]);
