@@ -58,6 +58,7 @@ const HOME = {
     menu: 'خيارات إضافية',
     sync: 'مزامنة الآن',
     signOut: 'تسجيل الخروج',
+    deleteAccount: 'حذف حسابي',
     closeMenu: 'إغلاق القائمة',
   },
   en: {
@@ -65,6 +66,7 @@ const HOME = {
     menu: 'More options',
     sync: 'Sync now',
     signOut: 'Sign out',
+    deleteAccount: 'Delete my account',
     closeMenu: 'Close menu',
   },
 };
@@ -76,7 +78,7 @@ async function expectHomeControls(page: Page, language: 'ar' | 'en') {
   await page.getByRole('button', { name: names.menu, exact: true }).click();
   await expectControls(page, {
     buttons: [names.language, names.menu, names.sync, names.closeMenu],
-    menuitems: [names.signOut],
+    menuitems: [names.signOut, names.deleteAccount],
   });
   await page.getByRole('button', { name: names.closeMenu, exact: true }).click();
   await page.getByRole('menuitem').waitFor({ state: 'detached' });

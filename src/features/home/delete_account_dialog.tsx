@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
+import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { deleteAccount, deleteFailureMessage } from './delete_account';
 import { useScope } from '../../core/provider_hooks';
@@ -49,8 +49,20 @@ export function DeleteAccountDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={dismiss} dismissable={!busy} testID="delete-account">
-        <Dialog.Title>{t('Delete your account?', 'حذف حسابك؟')}</Dialog.Title>
+      {/* Paper's Modal, drawn as its Dialog is, because the Dialog names its backdrop in English
+          only; here the backdrop is named in the language shown. */}
+      <Modal
+        visible={visible}
+        onDismiss={dismiss}
+        dismissable={!busy}
+        overlayAccessibilityLabel={t('Close', 'إغلاق')}
+        contentContainerStyle={[
+          styles.dialog,
+          { backgroundColor: theme.colors.elevation.level3, borderRadius: 7 * theme.roundness },
+        ]}
+        testID="delete-account"
+      >
+        <Dialog.Title style={styles.title}>{t('Delete your account?', 'حذف حسابك؟')}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <AppText variant="bodyMedium">
             {t(
@@ -85,12 +97,15 @@ export function DeleteAccountDialog({
             {t('Delete', 'حذف')}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  // As Paper's Dialog lays itself out.
+  dialog: { marginHorizontal: 26, justifyContent: 'flex-start' },
+  title: { marginTop: 24 },
   content: { gap: 12 },
   // Both buttons stay on one row at 360 px in either language; a long label wraps instead.
   actions: { flexWrap: 'wrap', gap: 8 },
