@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -169,6 +170,29 @@ describe('exported clips and the export folder', () => {
       'recordings.tsv',
       'withdrawn.tsv',
     ]);
+  });
+
+  test('a note without an audio fingerprint keeps its clip while it is the one its audio makes', async () => {
+    const folder = path.join(scratch, 'unfingerprinted');
+    const notes = new Map(
+      [1, 2].map((s) => {
+        const bytes = opusNote({ durationMs: s * 1000 });
+        return [{ ...rowOf(bytes), audioSha256: null }, bytes] as const;
+      }),
+    );
+    assert.equal((await exportNotes(folder, notes)).added, 2);
+    const [kept, tampered] = [...notes.keys()].map((row) =>
+      path.join(folder, 'clips', `${row.recordingId}.opus`),
+    );
+    assert.ok(kept !== undefined && tampered !== undefined);
+    const inode = statSync(kept).ino;
+    const clip = readFileSync(tampered);
+    clip.writeUInt8(clip.readUInt8(clip.length - 1) ^ 0xff, clip.length - 1);
+    writeFileSync(tampered, clip);
+    const again = await exportNotes(folder, notes);
+    assert.deepEqual([again.added, again.kept], [1, 1]);
+    assert.equal(statSync(kept).ino, inode, 'not written again');
+    assert.notDeepEqual(readFileSync(tampered), clip, 'written anew');
   });
 
   test('swapping clips for a link while exports run writes and deletes nothing outside', async () => {

@@ -274,17 +274,18 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
   const exportOne = async (row: ExportRow): Promise<void> => {
     const name = `${row.recordingId}.opus`;
     const final = path.join(clipsDir, name);
-    if (present.has(name)) {
-      const existing = new Uint8Array(await readFile(final));
-      if (isCleanClip(existing, row)) {
-        clipSha256.set(row.recordingId, sha256Of(existing));
-        report.kept += 1;
-        return;
-      }
-    }
+    const existing = present.has(name) ? new Uint8Array(await readFile(final)) : null;
+    const keep = (bytes: Uint8Array) => {
+      clipSha256.set(row.recordingId, sha256Of(bytes));
+      report.kept += 1;
+    };
+    if (existing !== null && isCleanClip(existing, row)) return keep(existing);
     const stored = await options.readClip(row.recordingId);
     const clip = stored === null ? null : remuxOggOpus(stored);
     if (clip === null || !clip.ok) return;
+    // A note without an audio fingerprint (confirmed before it was kept, or never heard) can
+    // only be told by its stored audio: the clip there may be exactly this one already.
+    if (existing !== null && Buffer.from(clip.bytes).equals(existing)) return keep(existing);
     await writeFileAtomic(final, clip.bytes, false);
     clipSha256.set(row.recordingId, sha256Of(clip.bytes));
     report.added += 1;
