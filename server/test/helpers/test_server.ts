@@ -43,6 +43,10 @@ export interface TestServer {
   url: string;
   /** The Prometheus metrics' URL when the server was started with a metrics port. */
   metricsUrl: string | null;
+  /** The console's origin when the server was started with a console port. */
+  consoleUrl: string | null;
+  /** The export started from the console, while one runs. */
+  consoleExport(): Promise<void> | null;
   dataDir: string;
   /** Where the CLI and the admin functions find this server's database. */
   admin: AdminTarget;
@@ -124,6 +128,10 @@ export async function startTestServer(
     get metricsUrl() {
       return server.metricsUrl;
     },
+    get consoleUrl() {
+      return server.consoleUrl;
+    },
+    consoleExport: () => server.consoleExport(),
     dataDir,
     admin,
     mode: scale === null ? 'local' : 'scale',
