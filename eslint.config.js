@@ -46,6 +46,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // The packages' indexes bring every icon font and every Cairo weight into the app's build.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one icon set by its path: '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+            {
+              name: '@expo-google-fonts/cairo',
+              message:
+                "Import each weight by its path, e.g. '@expo-google-fonts/cairo/400Regular'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Command-line tools speak through the console.
     files: [
       'scripts/**',
