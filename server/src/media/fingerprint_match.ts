@@ -84,30 +84,48 @@ export function markHeld(
   return marked;
 }
 
-/** Counts exact matches per alignment, and gives the best ones. */
-export class AlignmentVotes<Note> {
-  private readonly votes = new Map<string, { note: Note; offset: number; count: number }>();
+/**
+ * Offsets span at most this many hops either way (37 hours, longer than a note may be), so that
+ * a note's number (below 2^29) and an offset pack into one exact number.
+ */
+const OFFSET_SPAN = 2 ** 23;
+const MAX_NOTE = 2 ** 29;
+/** Alignments counted per lookup: beyond it further matches are dropped, bounding the work. */
+export const MAX_VOTED_ALIGNMENTS = 200_000;
 
-  add(note: Note, noteKey: string | number, offset: number): void {
-    const key = `${noteKey}:${offset}`;
-    const vote = this.votes.get(key);
-    if (vote === undefined) this.votes.set(key, { note, offset, count: 1 });
-    else vote.count += 1;
+export interface Alignment {
+  /** The note's number in the index (0 for the note itself). */
+  note: number;
+  /** Its hop `i + offset` is set against hop `i`. */
+  offset: number;
+  votes: number;
+}
+
+/** Counts exact matches per alignment, and gives the best ones. */
+export class AlignmentVotes {
+  private readonly votes = new Map<number, number>();
+
+  add(note: number, offset: number): void {
+    if (Math.abs(offset) >= OFFSET_SPAN || note >= MAX_NOTE) return;
+    const key = note * 2 * OFFSET_SPAN + offset + OFFSET_SPAN;
+    const count = this.votes.get(key);
+    if (count !== undefined) this.votes.set(key, count + 1);
+    else if (this.votes.size < MAX_VOTED_ALIGNMENTS) this.votes.set(key, 1);
   }
 
   /**
    * The `limit` alignments with the most votes, each with its neighbours' votes added: a stretch
    * a fraction of a hop out of step matches at two offsets in turn.
    */
-  best(limit = MAX_ALIGNMENTS): { note: Note; offset: number; count: number }[] {
-    const scored = [...this.votes.entries()].map(([key, vote]) => {
-      const stem = key.slice(0, key.lastIndexOf(':') + 1);
-      const near =
-        (this.votes.get(`${stem}${vote.offset - 1}`)?.count ?? 0) +
-        (this.votes.get(`${stem}${vote.offset + 1}`)?.count ?? 0);
-      return { ...vote, count: vote.count + near };
-    });
-    scored.sort((a, b) => b.count - a.count || a.offset - b.offset);
+  best(limit = MAX_ALIGNMENTS): Alignment[] {
+    const scored: Alignment[] = [];
+    for (const [key, count] of this.votes) {
+      const near = (this.votes.get(key - 1) ?? 0) + (this.votes.get(key + 1) ?? 0);
+      const note = Math.floor(key / (2 * OFFSET_SPAN));
+      const offset = key - note * 2 * OFFSET_SPAN - OFFSET_SPAN;
+      scored.push({ note, offset, votes: count + near });
+    }
+    scored.sort((a, b) => b.votes - a.votes || a.note - b.note || a.offset - b.offset);
     return scored.slice(0, limit);
   }
 }
@@ -119,7 +137,7 @@ export class AlignmentVotes<Note> {
 export function selfHeld(fp: Uint32Array, consider: Uint8Array): Uint8Array {
   const held = new Uint8Array(fp.length);
   const earlier = new Map<number, number[]>();
-  const votes = new AlignmentVotes<null>();
+  const votes = new AlignmentVotes();
   for (let i = 0; i < fp.length; i += 1) {
     if (consider[i] !== 1) continue;
     const key = fp[i] as number;
@@ -128,7 +146,7 @@ export function selfHeld(fp: Uint32Array, consider: Uint8Array): Uint8Array {
       earlier.set(key, [i]);
       continue;
     }
-    for (const j of seen) if (i - j >= MIN_SELF_LAG) votes.add(null, 0, j - i);
+    for (const j of seen) if (i - j >= MIN_SELF_LAG) votes.add(0, j - i);
     if (seen.length < SELF_HITS_PER_KEY) seen.push(i);
   }
   const self = { hops: fp, include: consider };

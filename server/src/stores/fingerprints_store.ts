@@ -21,7 +21,7 @@ export const KEY_STRIDE = 4;
  */
 export const MAX_NOTES_PER_KEY = 32;
 /** Query positions kept per key of the note looked up. */
-const POSITIONS_PER_KEY = 8;
+const POSITIONS_PER_KEY = 4;
 
 // Every list is sent at one fixed length (the last value repeated), so that each query has one
 // SQL text and stays prepared.
@@ -76,7 +76,7 @@ export async function heldHops(
     if (at === undefined) positions.set(key, [i]);
     else if (at.length < POSITIONS_PER_KEY) at.push(i);
   }
-  const votes = new AlignmentVotes<number>();
+  const votes = new AlignmentVotes();
   for (const keys of chunks([...positions.keys()], KEYS_PER_QUERY)) {
     const rows = await trx
       .selectFrom('fingerprint_keys')
@@ -85,7 +85,7 @@ export async function heldHops(
       .execute();
     for (const row of rows) {
       for (const i of positions.get(Number(row.key)) ?? []) {
-        votes.add(Number(row.note), Number(row.note), Number(row.hop) - i);
+        votes.add(Number(row.note), Number(row.hop) - i);
       }
     }
   }
