@@ -6,6 +6,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+// Fonts are bundled with the app; under jest there is none to load, so an icon counts its font as
+// loaded from the start instead of setting its state once a load it never needed has finished.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 // Testing Library's async queries give up after one second by default, which a loaded CI machine
 // overruns while the state a test waits for is still on its way. They wait for that state; the

@@ -1,8 +1,8 @@
-import { render } from '@testing-library/react-native';
+import { cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { memoryPlatformServices } from './memory_platform';
-import { LOCALE_KEY } from '../core/locale_controller';
+import { LOCALE_KEY, localeProvider } from '../core/locale_controller';
 import { ScopeProvider } from '../core/provider_hooks';
 import { AppScope } from '../core/scope';
 import { AppFrame } from '../ui/app_frame';
@@ -16,6 +16,18 @@ export interface HarnessOptions {
   readonly token?: string;
 }
 
+/** Every scope a test made, discarded after it. */
+const scopes = new Set<AppScope>();
+
+afterEach(() => {
+  // Unmounted first, so that nothing on screen sees its providers go. Then the providers' work
+  // stops: a session restore or fetch still retrying against the test's closed server would keep
+  // its timers, and the test process, alive long after the test.
+  cleanup();
+  for (const scope of scopes) scope.queryClient.clear();
+  scopes.clear();
+});
+
 /** A fresh app scope with in-memory platform services. */
 export function testScope(options: HarnessOptions = {}) {
   const platform = memoryPlatformServices();
@@ -24,6 +36,12 @@ export function testScope(options: HarnessOptions = {}) {
   const scope = new AppScope(platform, {
     apiBaseUrl: `${options.apiOrigin ?? 'http://127.0.0.1:9'}/v1`,
   });
+  scopes.add(scope);
+  // The stored choice holds from the first frame, as once it has been read: the read would
+  // otherwise land after the render, outside the test's act().
+  if (options.language) {
+    void scope.controller(localeProvider).setLocale({ languageCode: options.language });
+  }
   return { scope, platform };
 }
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import type { IconName } from './decorative';
+import { useIsRtl } from './direction';
 import { useText } from '../l10n/l10n_context';
 
 /** The leading back control of an app bar. */
@@ -24,12 +25,17 @@ export function AppBar({
   children?: ReactNode;
 }) {
   const t = useText();
+  const rtl = useIsRtl();
   return (
     <Appbar.Header mode="center-aligned">
       {back && (
-        <Appbar.BackAction
+        // Not the toolkit's back action: it draws its arrow past the icon settings, as an unnamed
+        // image, and points it by the device's direction rather than the app's.
+        <Appbar.Action
           testID={back.testID}
+          icon={rtl ? 'arrow-right' : 'arrow-left'}
           accessibilityLabel={t('Back', 'رجوع')}
+          aria-label={t('Back', 'رجوع')}
           onPress={back.onPress}
         />
       )}
