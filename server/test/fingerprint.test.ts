@@ -29,6 +29,7 @@ import {
   selfHeld,
 } from '../src/media/fingerprint_match.ts';
 import {
+  forgetContributorSound,
   heldHops,
   indexFingerprint,
   KEY_STRIDE,
@@ -316,6 +317,68 @@ for (const engine of engines) {
         assert.equal(heldShare(h, n.voiced, half + 64), 0);
         const none = await writeTx(fresh, (trx) => heldHops(trx, other.fp, other.voiced));
         assert.equal(heldShare(none, other.voiced), 0);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    test("a contributor's withdrawal forgets the sound of their notes and only theirs", async () => {
+      const fresh = await openDb(await engine.target());
+      try {
+        const at = new Date().toISOString();
+        const owners = [
+          { user: 'user-a', recording: 'rec-a', note: note('speech_13_us.opus') },
+          { user: 'user-b', recording: 'rec-b', note: note('speech_14_us.opus') },
+        ];
+        for (const [i, owner] of owners.entries()) {
+          await fresh.q
+            .insertInto('users')
+            .values({ id: owner.user, phone: `+1555000000${i}`, created_at: at, updated_at: at })
+            .execute();
+          await fresh.q
+            .insertInto('batches')
+            .values({ id: `batch-${i}`, user_id: owner.user, type: 'harvest', started_at: at })
+            .execute();
+          await fresh.q
+            .insertInto('recordings')
+            .values({
+              id: owner.recording,
+              user_id: owner.user,
+              batch_id: `batch-${i}`,
+              sha256: String(i).repeat(64),
+              original_filename: `${owner.recording}.opus`,
+              duration_sec: 4,
+              source: 'harvest',
+              status: 'confirmed',
+              created_at: at,
+              updated_at: at,
+            })
+            .execute();
+          await writeTx(fresh, (trx) =>
+            indexFingerprint(trx, owner.recording, owner.note.fp, owner.note.voiced),
+          );
+        }
+        await writeTx(fresh, (trx) => forgetContributorSound(trx, 'user-a'));
+        const [a, b] = owners;
+        assert.ok(a !== undefined && b !== undefined);
+        const heldA = await writeTx(fresh, (trx) => heldHops(trx, a.note.fp, a.note.voiced));
+        assert.equal(heldShare(heldA, a.note.voiced), 0, 'the withdrawn sound is forgotten');
+        const heldB = await writeTx(fresh, (trx) => heldHops(trx, b.note.fp, b.note.voiced));
+        const kept = heldShare(heldB, b.note.voiced);
+        assert.ok(kept > 0.95, `the other contributor's sound is kept: ${kept}`);
+        const left = await fresh.q
+          .selectFrom('fingerprint_keys')
+          .innerJoin('fingerprints', 'fingerprints.id', 'fingerprint_keys.note')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('fingerprints.recording_id', '=', 'rec-b')
+          .executeTakeFirstOrThrow();
+        const all = await fresh.q
+          .selectFrom('fingerprint_keys')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(all.n), Number(left.n), 'no key names a forgotten note');
+        const prints = await fresh.q.selectFrom('fingerprints').select('recording_id').execute();
+        assert.deepEqual(prints, [{ recording_id: 'rec-b' }]);
       } finally {
         await fresh.close();
       }

@@ -58,6 +58,17 @@ function hopsFromBytes(bytes: Uint8Array): Uint32Array {
   return hops;
 }
 
+/** The keys a credited note is indexed under, each with the first hop that has it. */
+function keyHops(fp: Uint32Array, include: Uint8Array): Map<number, number> {
+  const firstHop = new Map<number, number>();
+  for (let i = 0; i < fp.length; i += KEY_STRIDE) {
+    if (include[i] !== 1) continue;
+    const key = asKey(fp[i] as number);
+    if (!firstHop.has(key)) firstHop.set(key, i);
+  }
+  return firstHop;
+}
+
 /**
  * For each hop with `consider[i]` = 1, 1 when that stretch of sound is already held by an
  * earlier indexed note of any contributor, or by an earlier part of this same note.
@@ -121,12 +132,7 @@ export async function indexFingerprint(
   fp: Uint32Array,
   include: Uint8Array,
 ): Promise<void> {
-  const firstHop = new Map<number, number>();
-  for (let i = 0; i < fp.length; i += KEY_STRIDE) {
-    if (include[i] !== 1) continue;
-    const key = asKey(fp[i] as number);
-    if (!firstHop.has(key)) firstHop.set(key, i);
-  }
+  const firstHop = keyHops(fp, include);
   if (firstHop.size === 0) return;
   const included = Buffer.alloc(fp.length);
   for (let i = 0; i < fp.length; i += 1) included[i] = include[i] === 1 ? 1 : 0;
@@ -165,5 +171,29 @@ export async function indexFingerprint(
       .values(padded(rows, ROWS_PER_INSERT))
       .onConflict((oc) => oc.columns(['key', 'note']).doNothing())
       .execute();
+  }
+}
+
+/**
+ * Forgets the sound of a contributor's recordings: their fingerprints and every key naming
+ * them. The keys are found again from each stored fingerprint, through the key's own index.
+ */
+export async function forgetContributorSound(trx: Queries, userId: string): Promise<void> {
+  const theirs = trx.selectFrom('recordings').select('id').where('user_id', '=', userId);
+  const prints = await trx
+    .selectFrom('fingerprints')
+    .select(['id', 'hops', 'included'])
+    .where('recording_id', 'in', theirs)
+    .execute();
+  for (const print of prints) {
+    const keys = [...keyHops(hopsFromBytes(print.hops), new Uint8Array(print.included)).keys()];
+    for (const chunk of chunks(keys, KEYS_PER_QUERY)) {
+      await trx
+        .deleteFrom('fingerprint_keys')
+        .where('note', '=', print.id)
+        .where('key', 'in', padded(chunk, KEYS_PER_QUERY))
+        .execute();
+    }
+    await trx.deleteFrom('fingerprints').where('id', '=', print.id).execute();
   }
 }

@@ -1,3 +1,4 @@
+import { forgetContributorSound } from './fingerprints_store.ts';
 import { type Db, forUpdate, type Queries, writeTx } from '../db/connection.ts';
 import { isoNow } from '../domain/time.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
@@ -92,6 +93,7 @@ export async function withdrawContributor(
       .execute();
     await trx.deleteFrom('confirmed_hashes').where('recording_id', 'in', theirs).execute();
     await trx.deleteFrom('confirmed_audio').where('recording_id', 'in', theirs).execute();
+    await forgetContributorSound(trx, userId);
     await trx.deleteFrom('point_credits').where('user_id', '=', userId).execute();
     await trx.deleteFrom('recordings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('batches').where('user_id', '=', userId).execute();
