@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { eventually } from './helpers/eventually.ts';
 import { uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
+import { realNote } from './helpers/ogg_fixtures.ts';
 import { syncNote, type Session } from './helpers/test_server.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
 import { startServer } from '../src/startup/server.ts';
@@ -294,9 +295,10 @@ describe('the start command', () => {
         const batchId = String(
           objectOf(await session.call('POST', '/sync/start', { type: 'initial' })).batch_id,
         );
-        const note = await syncNote(session, batchId, voiceNote(5), 60);
+        // Spoken notes of 3.5 s and 4.3 s, so that they earn.
+        const note = await syncNote(session, batchId, realNote('speech_en'), 60);
         assert.equal(note.points, 1);
-        await syncNote(session, batchId, voiceNote(5), 7);
+        await syncNote(session, batchId, realNote('speech_ar'), 4);
         // The answer can reach the test before the server's log line does.
         const logged = () =>
           output.some((l) => l.includes('declared duration differs from the measured one'));
@@ -306,7 +308,7 @@ describe('the start command', () => {
           .filter((entry) => entry.msg === 'declared duration differs from the measured one');
         assert.equal(warnings.length, 1, output.join('\n'));
         assert.equal(warnings[0]?.declaredSec, 60);
-        assert.equal(warnings[0]?.measuredSec, 5);
+        assert.equal(warnings[0]?.measuredSec, 4);
         assert.ok(!output.join('\n').includes(session.phone));
         assert.ok(!output.join('\n').includes(session.token));
       } finally {
