@@ -202,9 +202,9 @@ for (const [language, phone, name] of [
       version: string;
       data_sharing_text: string;
     };
-    // Laid out paragraph by paragraph (each in its own script's direction): every one is shown.
-    for (const paragraph of consent.data_sharing_text.split('\n\n').filter((p) => p.length > 60)) {
-      await page.getByText(paragraph, { exact: true }).waitFor();
+    // Laid out line by line (each in its own script's direction): every one is shown as sent.
+    for (const line of consent.data_sharing_text.split('\n').filter((l) => l !== '')) {
+      await page.getByText(line, { exact: true }).waitFor();
     }
     await page.getByRole('checkbox', { name: texts.dataSharing }).click();
     await page.getByRole('checkbox', { name: texts.waiver }).click();
