@@ -86,8 +86,10 @@ async function feed(port: MessageChannel['port1'], open: BodyOpener): Promise<un
 export function createCheckPool(options: CheckPoolOptions): CheckPool {
   const pool = new Piscina<CheckTask, StoredAudioCheck>({
     filename: new URL('./check_worker.ts', import.meta.url).href,
-    minThreads: 1,
+    // Started on the first check and kept a while: a worker's start loads the speech model.
+    minThreads: 0,
     maxThreads: options.threads,
+    idleTimeout: 30_000,
     // Admission is counted here; the pool's own queue never refuses.
     maxQueue: Number.MAX_SAFE_INTEGER,
     resourceLimits: {
