@@ -8,7 +8,8 @@
  * found). SQLite always; PostgreSQL too when a cluster can be started here.
  *
  *   cd server && npx tsx bench/fingerprint_lookup_bench.ts
- *   (BENCH_SIZES=1000,10000,100000, BENCH_NOTE_SECONDS and BENCH_ROUNDS change the sizes)
+ *   (BENCH_SIZES=1000,10000,100000, BENCH_NOTE_SECONDS and BENCH_ROUNDS change the sizes;
+ *   BENCH_ENGINES=sqlite,postgres the engines; BENCH_SQLITE_CACHE_MB SQLite's page cache)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,9 @@ import { startPgCluster } from '../test/support/pg_cluster.ts';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const NOTE_SECONDS = Number(process.env.BENCH_NOTE_SECONDS ?? '15');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
+/** SQLite's page cache, if set: its default (2 MB) holds little of a large index. */
+const SQLITE_CACHE_MB = Number(process.env.BENCH_SQLITE_CACHE_MB ?? '0');
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const KEYS_PER_NOTE = Math.round(NOTE_SECONDS / FINGERPRINT_HOP_SECONDS / KEY_STRIDE);
 
 interface Probe {
@@ -130,6 +134,9 @@ async function measure(dbs: readonly Db[]): Promise<Figures[]> {
 
 async function prepared(target: DbTarget, notes: number): Promise<Db> {
   const db = await openDb(target);
+  if (db.engine === 'sqlite' && SQLITE_CACHE_MB > 0) {
+    await sql.raw(`pragma cache_size = -${SQLITE_CACHE_MB * 1024}`).execute(db.q);
+  }
   const start = Date.now();
   await fillSynthetic(db, notes);
   for (const [i, note] of sources.entries()) {
@@ -167,11 +174,16 @@ async function compare(engine: string, target: (name: string) => Promise<DbTarge
 
 const folder = mkdtempSync(path.join(tmpdir(), 'qalvo-fingerprint-bench-'));
 try {
-  await compare('SQLite', async (name) => ({
-    kind: 'sqlite',
-    file: path.join(folder, `${name}.db`),
-  }));
-  const pg = await startPgCluster();
+  if (ENGINES.includes('sqlite')) {
+    const cache = SQLITE_CACHE_MB > 0 ? ` (page cache ${SQLITE_CACHE_MB} MB)` : '';
+    await compare(`SQLite${cache}`, async (name) => ({
+      kind: 'sqlite',
+      file: path.join(folder, `${name}.db`),
+    }));
+  }
+  const pg = ENGINES.includes('postgres')
+    ? await startPgCluster()
+    : { kind: 'unavailable' as const, reason: 'not asked for' };
   if (pg.kind === 'unavailable') {
     console.log(`PostgreSQL skipped: ${pg.reason}`);
   } else {

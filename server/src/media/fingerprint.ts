@@ -110,9 +110,9 @@ export class FingerprintBuilder {
     }
   }
 
-  /** The sub-fingerprints so far, one per hop. */
+  /** The sub-fingerprints so far, one per hop (a view: no copy of a long note's output). */
   finish(): Uint32Array {
-    return this.out.slice(0, this.length);
+    return this.out.subarray(0, this.length);
   }
 
   private nextFrame(): void {

@@ -23,9 +23,10 @@ export const MAX_NOTES_PER_KEY = 32;
 /** Query positions kept per key of the note looked up. */
 const POSITIONS_PER_KEY = 4;
 
-// Every list is sent at one fixed length (the last value repeated), so that each query has one
-// SQL text and stays prepared.
-const KEYS_PER_QUERY = 256;
+// Every list is sent at one of two fixed lengths (the last value repeated), so that each query
+// has two SQL texts that stay prepared: a short note sends a short list, a long one few long ones.
+const KEYS_PER_QUERY = 1024;
+const KEYS_PER_SHORT_QUERY = 64;
 const ROWS_PER_INSERT = 200;
 
 function padded<T>(values: readonly T[], length: number): T[] {
@@ -38,6 +39,13 @@ function chunks<T>(values: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let at = 0; at < values.length; at += size) out.push(values.slice(at, at + size));
   return out;
+}
+
+/** Key lists of KEYS_PER_QUERY, or KEYS_PER_SHORT_QUERY when fewer are left, padded. */
+function keyLists(keys: readonly number[]): number[][] {
+  return chunks(keys, KEYS_PER_QUERY).map((list) =>
+    padded(list, list.length <= KEYS_PER_SHORT_QUERY ? KEYS_PER_SHORT_QUERY : KEYS_PER_QUERY),
+  );
 }
 
 /** Keys are stored as signed 32-bit integers, the type both engines index natively. */
@@ -88,11 +96,11 @@ export async function heldHops(
     else if (at.length < POSITIONS_PER_KEY) at.push(i);
   }
   const votes = new AlignmentVotes();
-  for (const keys of chunks([...positions.keys()], KEYS_PER_QUERY)) {
+  for (const keys of keyLists([...positions.keys()])) {
     const rows = await trx
       .selectFrom('fingerprint_keys')
       .select(['key', 'note', 'hop'])
-      .where('key', 'in', padded(keys, KEYS_PER_QUERY))
+      .where('key', 'in', keys)
       .execute();
     for (const row of rows) {
       for (const i of positions.get(Number(row.key)) ?? []) {
@@ -151,17 +159,18 @@ export async function indexFingerprint(
   const note = Number(inserted.id);
 
   const fresh: { key: number; note: number; hop: number }[] = [];
-  for (const keys of chunks([...firstHop.keys()], KEYS_PER_QUERY)) {
+  for (const keys of keyLists([...firstHop.keys()])) {
     const counts = await trx
       .selectFrom('fingerprint_keys')
       .select((eb) => ['key', eb.fn.countAll<number | string>().as('notes')])
-      .where('key', 'in', padded(keys, KEYS_PER_QUERY))
+      .where('key', 'in', keys)
       .groupBy('key')
       .execute();
     const full = new Set(
       counts.filter((row) => Number(row.notes) >= MAX_NOTES_PER_KEY).map((row) => row.key),
     );
-    for (const key of keys) {
+    // The list is padded with its last key: each key once.
+    for (const key of new Set(keys)) {
       if (!full.has(key)) fresh.push({ key, note, hop: firstHop.get(key) ?? 0 });
     }
   }
@@ -187,11 +196,11 @@ export async function forgetContributorSound(trx: Queries, userId: string): Prom
     .execute();
   for (const print of prints) {
     const keys = [...keyHops(hopsFromBytes(print.hops), new Uint8Array(print.included)).keys()];
-    for (const chunk of chunks(keys, KEYS_PER_QUERY)) {
+    for (const list of keyLists(keys)) {
       await trx
         .deleteFrom('fingerprint_keys')
         .where('note', '=', print.id)
-        .where('key', 'in', padded(chunk, KEYS_PER_QUERY))
+        .where('key', 'in', list)
         .execute();
     }
     await trx.deleteFrom('fingerprints').where('id', '=', print.id).execute();
