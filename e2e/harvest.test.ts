@@ -310,25 +310,32 @@ for (const language of ['ar', 'en'] as const) {
       await page.getByRole('button', { name: text.home, exact: true }).click();
       await page.waitForURL('**/home');
 
-      // The storage refuses the next upload: the error view; Retry finishes the rest, once each.
+      // The storage refuses the second of the next three uploads: the error view, and the
+      // dashboard under it keeps the totals from before the run; Retry finishes the rest, once
+      // each, and only then are the totals fetched again.
       const third = newNotes(root, 3, '202403');
       await addToPickedFolder(page, root, third);
-      let refused = false;
+      let puts = 0;
       await page.route('**/storage/recordings/**', async (route) => {
-        if (!refused && route.request().method() === 'PUT') {
-          refused = true;
+        if (route.request().method() === 'PUT' && ++puts === 2) {
           await route.fulfill({ status: 403, body: '<Error>Forbidden</Error>' });
           return;
         }
         await route.fallback();
       });
+      const summaries = requests.count('GET /v1/users/me/summary');
       await page.getByRole('button', { name: text.sync, exact: true }).click();
       // The app's own sentence for a refused upload, in the language shown.
       await page.getByText(text.uploadFailed, { exact: true }).waitFor();
       await screenshot(page, `harvest-error-${language}`);
       await expectControls(page, { buttons: [text.back, text.retry, text.home] });
+      const refreshed = page.waitForResponse((response) =>
+        response.url().endsWith('/v1/users/me/summary'),
+      );
       await page.getByRole('button', { name: text.retry, exact: true }).click();
       await page.getByText(text.done, { exact: true }).waitFor();
+      await refreshed;
+      assert.equal(requests.count('GET /v1/users/me/summary'), summaries + 1);
 
       // Every note was confirmed once, and the backend credited exactly what it answered.
       const final = await backendSummary(page);
