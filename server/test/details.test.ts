@@ -325,38 +325,34 @@ describe('the details a contributor reads', () => {
         }
       }
     });
-    test('a confirmation that finds the note unfit says why nothing was credited', async () => {
-      const unfit: [string, Uint8Array, string][] = [
-        ['cut short', opusNote({ durationMs: 3000, endOfStream: false }), 'cut short'],
-        ['without sound', opusNote({ durationMs: 0 }), 'holds no sound'],
-      ];
-      for (const [label, bytes, english] of unfit) {
-        for (const language of ['en', 'ar'] as const) {
-          const answer = objectOf(
-            await consented.call(
-              'POST',
-              '/recordings/presign',
-              presign({ sha256: sha256Hex(bytes) }),
-            ),
-          );
-          const stored = await request(String(answer.upload_url), {
-            method: 'PUT',
-            body: bytes,
-            headers: { 'content-type': 'audio/ogg' },
-          });
-          assert.equal(stored.status, 200, label);
-          const refused = await server.api(`/recordings/${String(answer.recording_id)}/confirm`, {
-            method: 'POST',
-            token: consented.token,
-            headers: { 'accept-language': language },
-          });
-          assert.equal(refused.status, 422, `${label}: ${JSON.stringify(refused.body)}`);
-          const detail = String(detailOf(refused));
-          if (language === 'en')
-            assert.match(detail, new RegExp(`${english}, so nothing was credited`));
-          else assert.match(detail, /فلم يُحتسب لها شيء/);
-          assertReadable(detail, label);
-        }
+    test('a confirmation of another body than presigned says why nothing was credited', async () => {
+      for (const language of ['en', 'ar'] as const) {
+        const bytes = opusNote({ durationMs: 3000 });
+        const answer = objectOf(
+          await consented.call(
+            'POST',
+            '/recordings/presign',
+            presign({ sha256: sha256Hex(bytes) }),
+          ),
+        );
+        const stored = await request(String(answer.upload_url), {
+          method: 'PUT',
+          body: bytes,
+          headers: { 'content-type': 'audio/ogg' },
+        });
+        assert.equal(stored.status, 200, language);
+        await server.replaceUpload(String(answer.recording_id), opusNote({ durationMs: 3000 }));
+        const refused = await server.api(`/recordings/${String(answer.recording_id)}/confirm`, {
+          method: 'POST',
+          token: consented.token,
+          headers: { 'accept-language': language },
+        });
+        assert.equal(refused.status, 422, `${language}: ${JSON.stringify(refused.body)}`);
+        const detail = String(detailOf(refused));
+        if (language === 'en')
+          assert.match(detail, /not the one announced, so nothing was credited/);
+        else assert.match(detail, /فلم يُحتسب لها شيء/);
+        assertReadable(detail, language);
       }
     });
   });
