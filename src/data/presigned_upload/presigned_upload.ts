@@ -22,7 +22,7 @@ import {
 const CHUNK_BYTES = 64 * 1024;
 
 /**
- * The uploads' own connections, kept alive between notes (one per upload in flight). Never the
+ * The uploads' own connection, kept alive from one note to the next. Never the
  * global agent: the API's client (axios's redirect layer) leaves a destroy-on-time-out listener on
  * the keep-alive sockets it used, and the agent arms that time-out at the server's keep-alive
  * less a second, so an upload on such a socket that waits longer for its answer is cut off.
