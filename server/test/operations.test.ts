@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { sha256Hex, uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, objectOf, request } from './helpers/http.ts';
+import { realNote } from './helpers/ogg_fixtures.ts';
 import {
   putAudio,
   startBatch,
@@ -138,7 +139,8 @@ describe('metrics', () => {
       assert.equal(wrong.status, 401);
       const session = await server.contributor();
       const batchId = await startBatch(session);
-      const note = voiceNote(4);
+      // Spoken, so that it is credited.
+      const note = realNote('speech_en');
       await syncNote(session, batchId, note, 4);
       // Presigned and never sent: pending, and its confirmation refused.
       const waiting = objectOf(
