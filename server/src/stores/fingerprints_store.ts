@@ -23,10 +23,10 @@ export const MAX_NOTES_PER_KEY = 32;
 /** Query positions kept per key of the note looked up. */
 const POSITIONS_PER_KEY = 4;
 
-// Every list is sent at one of two fixed lengths (the last value repeated), so that each query
-// has two SQL texts that stay prepared: a short note sends a short list, a long one few long ones.
+// Every list is sent at one of a few fixed lengths (the last value repeated), so that each query
+// has a few SQL texts that stay prepared: a short note sends a short list, a long one few long ones.
+const LIST_LENGTHS = [64, 256, 1024] as const;
 const KEYS_PER_QUERY = 1024;
-const KEYS_PER_SHORT_QUERY = 64;
 const ROWS_PER_INSERT = 200;
 
 function padded<T>(values: readonly T[], length: number): T[] {
@@ -41,10 +41,10 @@ function chunks<T>(values: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Key lists of KEYS_PER_QUERY, or KEYS_PER_SHORT_QUERY when fewer are left, padded. */
+/** Key lists of KEYS_PER_QUERY, the last padded to the shortest of LIST_LENGTHS that holds it. */
 function keyLists(keys: readonly number[]): number[][] {
   return chunks(keys, KEYS_PER_QUERY).map((list) =>
-    padded(list, list.length <= KEYS_PER_SHORT_QUERY ? KEYS_PER_SHORT_QUERY : KEYS_PER_QUERY),
+    padded(list, LIST_LENGTHS.find((length) => length >= list.length) ?? KEYS_PER_QUERY),
   );
 }
 
