@@ -6,8 +6,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { sha256Hex, tinyJpeg, uniquePhone } from './helpers/fixtures.ts';
+import { sha256Hex, tinyJpeg, uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
+import { realNote } from './helpers/ogg_fixtures.ts';
 import {
   putAudio,
   type Session,
@@ -17,7 +18,6 @@ import {
   type TestServer,
 } from './helpers/test_server.ts';
 import { type ConsoleClient, signedInOperator } from './support/console_client.ts';
-import { baseNotes, voiceNoteVariant } from '../../src/test_support/voice_variants.ts';
 import { seedDemoContributor } from '../src/cli/admin.ts';
 import type { Db } from '../src/db/connection.ts';
 import { contributorPseudonym } from '../src/export/pseudonym.ts';
@@ -25,20 +25,17 @@ import { contributorPseudonym } from '../src/export/pseudonym.ts';
 // Disabling, withdrawal and payouts through the console and the API, on the server's real
 // database and store: SQLite and files by default, PostgreSQL and S3 under the scale run.
 
-const NOTE = baseNotes()[0] ?? new Uint8Array();
-let variant = 40_000 + (process.pid % 1000) * 100;
-/** A real voice note no other test has sent: the backend credits each one. */
-const freshNote = () => voiceNoteVariant(NOTE, (variant += 1));
+/** A well-formed note no other test has sent (its hash is its own). */
+const freshNote = () => voiceNote(2);
 
-async function syncNotes(session: Session, count: number): Promise<string[]> {
+async function syncNotes(session: Session, notes: readonly Uint8Array[]): Promise<string[]> {
   const batch = await startBatch(session);
   const ids: string[] = [];
-  for (let i = 0; i < count; i += 1)
-    ids.push((await syncNote(session, batch, freshNote(), 2)).recordingId);
+  for (const note of notes) ids.push((await syncNote(session, batch, note, 2)).recordingId);
   const finished = await session.call('POST', '/sync/finish', {
     batch_id: batch,
-    files_count: count,
-    total_seconds: count * 2,
+    files_count: notes.length,
+    total_seconds: notes.length * 2,
   });
   assert.equal(finished.status, 200);
   return ids;
@@ -194,11 +191,11 @@ describe('console: disable, withdrawal and payouts', () => {
 
   test('withdrawal from the app and from the console deletes everything, and the next export lists the pseudonyms', async () => {
     const kept = await onboarded(server);
-    const keptNotes = await syncNotes(kept, 1);
+    const keptNotes = await syncNotes(kept, [realNote('speech_en')]);
 
     const fromApp = await onboarded(server);
     await uploadPhoto(server, fromApp);
-    const appNotes = await syncNotes(fromApp, 2);
+    const appNotes = await syncNotes(fromApp, [freshNote(), freshNote()]);
     const appPhoto = String(
       (
         await db.q
@@ -225,7 +222,7 @@ describe('console: disable, withdrawal and payouts', () => {
     assert.ok((await server.storedUpload(waitingId)) !== null);
 
     const fromConsole = await onboarded(server);
-    const consoleNotes = await syncNotes(fromConsole, 1);
+    const consoleNotes = await syncNotes(fromConsole, [freshNote()]);
 
     const deleted = await fromApp.call('DELETE', '/users/me');
     assert.equal(deleted.status, 204);

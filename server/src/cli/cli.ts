@@ -4,6 +4,8 @@ import { pino } from 'pino';
 
 import { contributorTotals, issueInviteCode, seedDemoContributor } from './admin.ts';
 import { BackupError, backupDatabase } from './backup.ts';
+import { inviteBatch } from './invite_batch.ts';
+import { operatorCommand } from './operator_command.ts';
 import { InvalidPhoneError, maskPhone, requirePhone } from '../domain/phone.ts';
 import { exportCommand } from '../export/export_command.ts';
 import { SECRET_SETTINGS, withSecretFiles } from '../startup/secrets.ts';
@@ -23,6 +25,10 @@ Commands:
       --host <addr>    listening address (overrides QALVO_HOST)
       --data-dir <dir> database, secrets and uploads (overrides QALVO_DATA_DIR)
   invite <phone>   print a new invite code for the phone number (+ and 8 to 15 digits)
+  invite <phone> <phone> ...   one code each, one line each
+  invite --from <file>         one code for each phone in the file (one a line, or a CSV's
+                               first column); prints a CSV of phone,invite_code
+  operator add <email>         make a console account; prints its one-time password
   seed <phone>     make an onboarded demo contributor with two finished syncs; prints a code
   users            list the contributors with their totals
   export <folder>  write the speech dataset into the folder (export --help for more)
@@ -166,6 +172,10 @@ async function run(argv: readonly string[]): Promise<void> {
       await start(args);
       return;
     case 'invite': {
+      if (args.length > 1 || args[0] === '--from') {
+        await inviteBatch(args, target());
+        return;
+      }
       const phone = onePhone(args);
       // The code stays the last word of the line: scripts read it from there.
       console.log(`Invite code for ${maskPhone(phone)}: ${await issueInviteCode(target(), phone)}`);
@@ -196,6 +206,9 @@ async function run(argv: readonly string[]): Promise<void> {
     }
     case 'export':
       process.exitCode = await exportCommand(args);
+      return;
+    case 'operator':
+      process.exitCode = await operatorCommand(args, target());
       return;
     case 'backup': {
       if (args.length !== 1 || args[0] === undefined || args[0].startsWith('-')) {
