@@ -13,6 +13,8 @@ import { loadOrCreateSecret } from './secrets.ts';
 import { seedContributorInDb } from './seed.ts';
 import { resolveSettings, type ServerOptions } from './settings.ts';
 import { sweepUploadsHourly } from './upload_sweep.ts';
+import { type RunningConsole, startConsole } from '../console/console_server.ts';
+import { resolveConsoleSettings } from '../console/console_settings.ts';
 import { failureName, migrateWhenReachable } from '../db/availability.ts';
 import { connectDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
@@ -21,7 +23,6 @@ import { requirePhone } from '../domain/phone.ts';
 import { createTokenService } from '../domain/tokens.ts';
 import { buildApp } from '../http/app.ts';
 import { startMetricsServer } from '../http/metrics_server.ts';
-import { createCheckPool } from '../media/check_pool.ts';
 import { countedStore, storeOperations } from '../storage/counted_store.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
@@ -43,6 +44,10 @@ export interface RunningServer {
   seed(phone: string): Promise<string>;
   /** Where the Prometheus metrics are served, e.g. http://127.0.0.1:9464/metrics; or null. */
   metricsUrl: string | null;
+  /** Where the staff's console is served, e.g. http://127.0.0.1:8788; or null. */
+  consoleUrl: string | null;
+  /** The export started from the console, while one runs; null otherwise. */
+  consoleExport(): Promise<void> | null;
   /**
    * A supervisor's stop: readiness answers 503 at once while requests are still served for
    * `drainMs` (the balancer's next probe takes the process out), then it closes as `close`.
@@ -108,13 +113,10 @@ export async function startServer(
   let probe: StoreProbe | null = null;
   let app: FastifyInstance | null = null;
   let metricsServer: { port: number; close(): Promise<void> } | null = null;
-  const checks = createCheckPool({
-    threads: settings.audioCheckThreads,
-    queue: settings.audioCheckQueue,
-  });
+  let consoleServer: RunningConsole | null = null;
+  const consoleSettings = resolveConsoleSettings(options.console, settings.dataDir, settings.port);
   const release = async () => {
     await metricsServer?.close();
-    await checks.close();
     probe?.close();
     store?.close();
     try {
@@ -168,7 +170,6 @@ export async function startServer(
       uploadSigningKey,
       storeProbe: probe,
       metrics,
-      checks,
       lifecycle,
       publicBaseUrl,
     };
@@ -197,6 +198,8 @@ export async function startServer(
       },
     });
     const stopSweeps = await sweepUploadsHourly(server.log, ctx);
+    // After the migrations: the console reads its own tables as it starts.
+    if (consoleSettings !== null) consoleServer = await startConsole(ctx, consoleSettings);
     lifecycle.phase = 'serving';
     let closing: Promise<void> | null = null;
     const closeWithin = (graceMs: number) => {
@@ -206,6 +209,7 @@ export async function startServer(
         const force = setTimeout(() => server.server.closeAllConnections(), graceMs);
         try {
           await stopSweeps();
+          await consoleServer?.close();
           await server.close();
         } finally {
           clearTimeout(force);
@@ -220,6 +224,8 @@ export async function startServer(
         metricsServer === null
           ? null
           : `http://${hostForUrl(settings.metricsHost)}:${metricsServer.port}/metrics`,
+      consoleUrl: consoleServer?.url ?? null,
+      consoleExport: () => consoleServer?.exportInProgress() ?? null,
       invite: (phone) => issueInvite(db, requirePhone(phone)),
       seed: async (phone) =>
         (await seedContributorInDb(db, requirePhone(phone), ctx.consent)).inviteCode,
@@ -234,6 +240,7 @@ export async function startServer(
       close: () => closeWithin(SHUTDOWN_GRACE_MS),
     };
   } catch (error) {
+    await consoleServer?.close();
     await app?.close();
     await release();
     throw error;
