@@ -23,6 +23,7 @@ import { requirePhone } from '../domain/phone.ts';
 import { createTokenService } from '../domain/tokens.ts';
 import { buildApp } from '../http/app.ts';
 import { startMetricsServer } from '../http/metrics_server.ts';
+import { createCheckPool } from '../media/check_pool.ts';
 import { countedStore, storeOperations } from '../storage/counted_store.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
@@ -115,8 +116,13 @@ export async function startServer(
   let metricsServer: { port: number; close(): Promise<void> } | null = null;
   let consoleServer: RunningConsole | null = null;
   const consoleSettings = resolveConsoleSettings(options.console, settings.dataDir, settings.port);
+  const checks = createCheckPool({
+    threads: settings.audioCheckThreads,
+    queue: settings.audioCheckQueue,
+  });
   const release = async () => {
     await metricsServer?.close();
+    await checks.close();
     probe?.close();
     store?.close();
     try {
@@ -170,6 +176,7 @@ export async function startServer(
       uploadSigningKey,
       storeProbe: probe,
       metrics,
+      checks,
       lifecycle,
       publicBaseUrl,
     };

@@ -2,6 +2,11 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import {
+  type ConsoleOptions,
+  consoleOptionsFromEnv,
+  ConsoleSettingsError,
+} from '../console/console_settings.ts';
 import { DatabaseUrlError, postgresTarget } from '../db/connection.ts';
 import { defaultCheckThreads } from '../media/check_pool.ts';
 import {
@@ -72,6 +77,8 @@ export interface ServerOptions {
   audioCheckQueue?: number;
   /** An S3-compatible store for voice notes and ID photos; absent means the data folder. */
   objectStorage?: S3Settings;
+  /** The staff's console on a port of its own; absent: no console. */
+  console?: ConsoleOptions;
 }
 
 export interface Settings {
@@ -347,8 +354,11 @@ export function optionsFromEnv(env: Env): ServerOptions {
   assign('audioCheckQueue', envInteger(env, 'QALVO_AUDIO_CHECK_QUEUE'));
   try {
     assign('objectStorage', s3SettingsFromEnv(env) ?? undefined);
+    assign('console', consoleOptionsFromEnv(env));
   } catch (error) {
-    if (error instanceof StorageSettingsError) throw new SettingsError(error.message);
+    if (error instanceof StorageSettingsError || error instanceof ConsoleSettingsError) {
+      throw new SettingsError(error.message);
+    }
     throw error;
   }
   return options;
