@@ -562,11 +562,22 @@ describe('the screen kept on by a run', () => {
     },
   );
 
-  test('a platform that cannot keep the screen on runs all the same', async () => {
+  test.each<[string, () => Promise<void>]>([
+    [
+      'refuses the request',
+      async () => {
+        throw new Error('The wake lock is not allowed here');
+      },
+    ],
+    [
+      'throws at once',
+      () => {
+        throw new TypeError('navigator.wakeLock is undefined');
+      },
+    ],
+  ])('a platform that %s to keep the screen on runs all the same', async (_, activate) => {
     notes(...five());
-    keepAwake.activate = async () => {
-      throw new Error('The wake lock is not allowed here');
-    };
+    keepAwake.activate = activate;
     expect(await run()).toMatchObject({ phase: 'done', uploaded: 5 });
     expect(keepAwake.calls).toEqual([]);
   });

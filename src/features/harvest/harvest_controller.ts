@@ -58,15 +58,12 @@ export class HarvestController extends StateController<HarvestState> {
   async run(): Promise<void> {
     const awake = this.scope.platform.keepAwake;
     // A platform that cannot keep the screen on (a browser without a wake lock) runs without.
-    const held = awake.activate(HARVEST_KEEP_AWAKE_TAG).then(
-      () => true,
-      () => false,
-    );
+    const held = settles(() => awake.activate(HARVEST_KEEP_AWAKE_TAG));
     try {
       await this.harvest();
     } finally {
       // After the request has settled, so that a quick run leaves no hold behind.
-      if (await held) await awake.deactivate(HARVEST_KEEP_AWAKE_TAG).catch(() => undefined);
+      if (await held) await settles(() => awake.deactivate(HARVEST_KEEP_AWAKE_TAG));
     }
   }
 
@@ -191,6 +188,18 @@ export class HarvestController extends StateController<HarvestState> {
     this.state = this.state.copyWith({ phase: HarvestPhase.done, duplicates });
     // The dashboard under the harvest screen fetches the totals the backend has just credited.
     this.scope.invalidate(summaryProvider);
+  }
+}
+
+/** Whether a platform call succeeded; it never throws, also when the call throws at once. */
+function settles(call: () => Promise<void>): Promise<boolean> {
+  try {
+    return call().then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
   }
 }
 
