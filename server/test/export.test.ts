@@ -26,6 +26,7 @@ import { corpus, corpusBytes } from './helpers/corpus.ts';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { objectOf } from './helpers/http.ts';
 import { opusNote, realNote } from './helpers/ogg_fixtures.ts';
+import { spokenChain, spokenNote } from './helpers/speech_notes.ts';
 import {
   putAudio,
   type Session,
@@ -148,7 +149,7 @@ describe('dataset export', () => {
     }
     const [rania, omar] = contributors as [Contributor, Contributor];
     await addNote(rania, realNote('speech_en'), 4);
-    await addNote(rania, opusNote({ durationMs: 61_250 }), 61);
+    await addNote(rania, spokenChain(Array.from({ length: 14 }, (_, i) => i)), 61);
     await addNote(omar, realNote('speech_ar'), 4);
     // Consented, but no dialect chosen yet: not part of a dialect dataset.
     const undecided = await server.contributor();
@@ -185,7 +186,12 @@ describe('dataset export', () => {
       expected.map((e) => `${e.recordingId}.opus`).sort(),
     );
     const byId = new Map(rows.map((r) => [r.recording_id, r]));
-    const durations = ['3.533', '61.250', '4.252'];
+    // The clip's full length, and the voiced seconds it was credited for within it.
+    const lengths = expected.map((note) => {
+      const read = readOggOpus(note.bytes);
+      return read.ok ? (read.info.samples / 48_000).toFixed(3) : '';
+    });
+    assert.deepEqual([lengths[0], lengths[2]], ['3.533', '4.252']);
     expected.forEach((note, i) => {
       const row = byId.get(note.recordingId);
       assert.ok(row);
@@ -194,7 +200,9 @@ describe('dataset export', () => {
       assert.equal(row.sha256, sha256Hex(note.bytes), "the upload's hash is kept");
       assert.equal(row.dialect_country, note.country);
       assert.equal(row.dialect_accent, note.accent);
-      assert.equal(row.duration_sec, durations[i]);
+      assert.equal(row.clip_duration_sec, lengths[i]);
+      const voiced = Number(row.duration_sec);
+      assert.ok(voiced > 0 && voiced <= Number(lengths[i]), `${row.duration_sec} voiced`);
       assert.match(row.uploaded_at ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       assert.equal(row.captured_at, '');
       assert.match(row.consent_version ?? '', /\S/);
@@ -205,10 +213,11 @@ describe('dataset export', () => {
 
     const datasheet = readFileSync(path.join(folder, 'datasheet.md'), 'utf8');
     assert.match(datasheet, /Exported at \d{4}-\d\d-\d\dT[\d:.]+Z/);
-    assert.match(datasheet, /\| 3 \| 0\.02 \| 2 \|/); // clips, hours, contributors
-    assert.match(datasheet, /\| Lebanon \| LB \| 2 \| 0\.02 \| 1 \|/);
+    // Clips, hours (voiced), contributors.
+    assert.match(datasheet, /\| 3 \| 0\.0[12] \| 2 \|/);
+    assert.match(datasheet, /\| Lebanon \| LB \| 2 \| 0\.0[12] \| 1 \|/);
     assert.match(datasheet, /\| EG \| .+ \| cairo \| 1 \| 0\.00 \| 1 \|/);
-    assert.match(datasheet, /per_started_10s_v1/);
+    assert.match(datasheet, /per_started_10s_voiced_v1/);
 
     // Nothing in the folder names a contributor: no phone, name, user id or photo.
     const texts = [datasheet, readFileSync(path.join(folder, 'recordings.tsv'), 'utf8')].join('\n');
@@ -235,7 +244,7 @@ describe('dataset export', () => {
     const before = readTsv(folder);
     const firstClip = path.join(folder, before[0]?.path ?? '');
     const inode = statSync(firstClip).ino;
-    await addNote(contributors[1] as Contributor, opusNote({ durationMs: 12_000 }), 12);
+    await addNote(contributors[1] as Contributor, spokenNote(20), 5);
     const result = await runExport();
     assert.equal(result.status, 0, result.stderr);
     assert.match(result.stdout, /^Exported 4 clips to .+: 1 new, 3 already there/);
@@ -325,7 +334,13 @@ describe('dataset export', () => {
     const summary = objectOf(
       await (contributors[0] as Contributor).session.call('GET', '/users/me/summary'),
     );
-    assert.equal(summary.total_seconds, 4 + 61);
+    // Her credited voiced seconds, each note's rounded, as the export lists them.
+    const hers = new Set((contributors[0] as Contributor).notes.map((n) => n.recordingId));
+    const listed = readTsv(folder).filter((r) => hers.has(r.recording_id ?? ''));
+    assert.equal(
+      summary.total_seconds,
+      listed.reduce((sum, r) => sum + Math.round(Number(r.duration_sec)), 0),
+    );
   });
 });
 

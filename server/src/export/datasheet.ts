@@ -1,7 +1,7 @@
-import type { ExportRow } from './export_rows.ts';
+import { creditedSamples, type ExportRow } from './export_rows.ts';
 import { TSV_COLUMNS } from './recordings_tsv.ts';
 import type { DialectCatalogue } from '../domain/catalogue.ts';
-import { POINTS_RULE } from '../domain/points.ts';
+import { LENGTH_POINTS_RULE, POINTS_RULE } from '../domain/points.ts';
 
 interface Group {
   clips: number;
@@ -22,7 +22,7 @@ function add(groups: Map<string, Group>, key: string, row: ExportRow): void {
     groups.set(key, group);
   }
   group.clips += 1;
-  group.samples += row.measuredSamples;
+  group.samples += creditedSamples(row);
   group.contributors.add(row.userId);
 }
 
@@ -36,7 +36,10 @@ const COLUMN_NOTES: Readonly<Record<(typeof TSV_COLUMNS)[number], string>> = {
   contributor: 'a pseudonym: a keyed hash of the account, the same in every export',
   dialect_country: 'the country of the dialect the contributor speaks (ISO 3166-1 alpha-2)',
   dialect_accent: 'the accent within that country',
-  duration_sec: 'measured length, counted from the audio packets, after pre-skip and end trimming',
+  duration_sec:
+    'credited seconds: the voiced ones that no earlier note held (older notes: the length)',
+  clip_duration_sec:
+    'the clip’s full length, counted from the audio packets, after pre-skip and end trimming',
   captured_at: 'when the phone recorded the note, UTC (empty when unknown)',
   uploaded_at: 'when the server received it, UTC',
   consent_version: 'the consent texts the contributor had accepted when it was confirmed',
@@ -118,9 +121,11 @@ export function renderDatasheet(
     '',
     '## Points',
     '',
-    `Contributors earned one point per started 10 seconds of measured audio, and at least one`,
-    `point per recording (rule \`${POINTS_RULE}\`). A recording whose audio was already given by`,
-    'another contributor earned nothing and is not a second clip.',
+    'Contributors earned one point per started 10 seconds of voiced audio (speech, as a speech',
+    'detector marks it) that no earlier note of anyone held, and nothing under one voiced second',
+    `(rule \`${POINTS_RULE}\`); earlier notes earned by their whole length (rule`,
+    `\`${LENGTH_POINTS_RULE}\`). Hours above count credited seconds. A note that earned nothing (no`,
+    'speech, a sound already given, unreadable or forged) is not a clip.',
     '',
     '## Consent',
     '',

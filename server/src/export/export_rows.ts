@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import type { SettleReason } from '../db/schema.ts';
 
 /** One clip of the dataset as the database holds it; no phone, name or photo is read. */
 export interface ExportRow {
@@ -6,8 +7,10 @@ export interface ExportRow {
   userId: string;
   dialectCountry: string;
   dialectAccent: string;
-  /** Samples at 48 kHz after the pre-skip, as measured at confirmation. */
+  /** Samples at 48 kHz after the pre-skip, as measured at confirmation: the clip's length. */
   measuredSamples: number;
+  /** Voiced milliseconds credited; absent or null for notes credited by their whole length. */
+  voicedMs?: number | null;
   capturedAt: string | null;
   uploadedAt: string;
   consentVersion: string;
@@ -32,6 +35,7 @@ export async function listExportRows(db: Db): Promise<ExportRow[]> {
       'r.dialect_country as dialectCountry',
       'r.dialect_accent as dialectAccent',
       'r.measured_samples as measuredSamples',
+      'r.voiced_ms as voicedMs',
       'r.captured_at as capturedAt',
       'r.uploaded_at as uploadedAt',
       'r.consent_version as consentVersion',
@@ -39,6 +43,8 @@ export async function listExportRows(db: Db): Promise<ExportRow[]> {
       'r.audio_sha256 as audioSha256',
     ])
     .where('r.status', '=', 'confirmed')
+    // A note settled with nothing (no speech, a sound already given) is not a clip.
+    .where('r.settle_reason', 'is', null)
     .where('r.measured_samples', 'is not', null)
     .where('r.size_bytes', 'is not', null)
     .where('r.uploaded_at', 'is not', null)
@@ -66,6 +72,7 @@ export async function listExportRows(db: Db): Promise<ExportRow[]> {
       dialectCountry: row.dialectCountry,
       dialectAccent: row.dialectAccent,
       measuredSamples: row.measuredSamples,
+      voicedMs: row.voicedMs,
       capturedAt: row.capturedAt,
       uploadedAt: row.uploadedAt,
       consentVersion: row.consentVersion,
@@ -74,4 +81,43 @@ export async function listExportRows(db: Db): Promise<ExportRow[]> {
     });
   }
   return clips;
+}
+
+/** Samples at 48 kHz that earned: the voiced ones, or the whole length under the older rule. */
+export function creditedSamples(row: ExportRow): number {
+  return row.voicedMs === undefined || row.voicedMs === null
+    ? row.measuredSamples
+    : row.voicedMs * 48;
+}
+
+/** A note settled at its confirmation with no points, and why. */
+export interface SettledRow {
+  recordingId: string;
+  userId: string;
+  reason: SettleReason;
+  confirmedAt: string | null;
+}
+
+/** Notes settled with nothing, oldest first: listed with their reason, never as clips. */
+export async function listSettledRows(db: Db): Promise<SettledRow[]> {
+  const rows = await db.q
+    .selectFrom('recordings')
+    .select(['id', 'user_id', 'settle_reason', 'confirmed_at'])
+    .where('status', '=', 'confirmed')
+    .where('settle_reason', 'is not', null)
+    .orderBy('confirmed_at')
+    .orderBy('id')
+    .execute();
+  return rows.flatMap((row) =>
+    row.settle_reason === null
+      ? []
+      : [
+          {
+            recordingId: row.id,
+            userId: row.user_id,
+            reason: row.settle_reason,
+            confirmedAt: row.confirmed_at,
+          },
+        ],
+  );
 }

@@ -1,4 +1,4 @@
-import type { ExportRow } from './export_rows.ts';
+import { creditedSamples, type ExportRow, type SettledRow } from './export_rows.ts';
 
 export const TSV_COLUMNS = [
   'recording_id',
@@ -7,6 +7,7 @@ export const TSV_COLUMNS = [
   'dialect_country',
   'dialect_accent',
   'duration_sec',
+  'clip_duration_sec',
   'captured_at',
   'uploaded_at',
   'consent_version',
@@ -44,6 +45,7 @@ export function renderRecordingsTsv(
         pseudonymOf(row.userId),
         row.dialectCountry,
         row.dialectAccent,
+        durationText(creditedSamples(row)),
         durationText(row.measuredSamples),
         row.capturedAt ?? '',
         row.uploadedAt,
@@ -51,6 +53,29 @@ export function renderRecordingsTsv(
         row.sha256,
         clipSha256Of(row.recordingId),
       ]
+        .map(cell)
+        .join('\t'),
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+export const SETTLED_TSV_COLUMNS = [
+  'recording_id',
+  'contributor',
+  'reason',
+  'confirmed_at',
+] as const;
+
+/** The notes that earned nothing, with why: no speech, already credited, unreadable, forged. */
+export function renderSettledTsv(
+  rows: readonly SettledRow[],
+  pseudonymOf: (userId: string) => string,
+): string {
+  const lines = [SETTLED_TSV_COLUMNS.join('\t')];
+  for (const row of rows) {
+    lines.push(
+      [row.recordingId, pseudonymOf(row.userId), row.reason, row.confirmedAt ?? '']
         .map(cell)
         .join('\t'),
     );
