@@ -109,4 +109,15 @@ describe('Android folder-access side', () => {
     // The document ids alone name no note.
     await expect(side(provider, null).enumerate([provider.treeUri])).resolves.toEqual([]);
   });
+
+  test('giving up the grants forgets every tree: the old one is no longer listed', async () => {
+    const provider = new FakeProvider('primary:Voice', documents);
+    const channel = side(provider, provider.listing());
+    expect(await channel.persistedTrees()).toEqual([provider.treeUri]);
+    await channel.releaseTrees();
+    expect(await channel.persistedTrees()).toEqual([]);
+    await expect(channel.enumerate([provider.treeUri])).rejects.toMatchObject({
+      code: 'notGranted',
+    });
+  });
 });
