@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { sha256Hex, voiceNote } from './helpers/fixtures.ts';
 import { detailOf, objectOf } from './helpers/http.ts';
 import { opusNote } from './helpers/ogg_fixtures.ts';
+import { spokenChain, spokenNote } from './helpers/speech_notes.ts';
 import {
   LOCAL_STORAGE_ONLY,
   putAudio,
@@ -70,8 +71,9 @@ describe('uploads never confirmed are deleted after a day', () => {
 
   test('swept at start on either store; the note can be presigned and sent again', async () => {
     const session = await server.contributor();
-    const bytes = voiceNote(12);
-    const recent = voiceNote(8);
+    // Spoken, so that each earns once sent.
+    const bytes = spokenChain([0, 1, 2]);
+    const recent = spokenNote(3);
     const batchId = await startBatch(session);
     const stale = objectOf(await presign(session, bytes, batchId));
     const fresh = objectOf(await presign(session, recent, batchId));
@@ -101,7 +103,7 @@ describe('uploads never confirmed are deleted after a day', () => {
     assert.equal(renewed.recording_id, staleId);
     assert.equal((await putAudio(String(renewed.upload_url), bytes)).status, 200);
     const credited = objectOf(await session.call('POST', `/recordings/${staleId}/confirm`));
-    assert.equal(credited.points, 2);
+    assert.equal(credited.points, 2); // about 12 voiced seconds
     const recentConfirmed = objectOf(await session.call('POST', `/recordings/${freshId}/confirm`));
     assert.equal(recentConfirmed.points, 1);
   });
