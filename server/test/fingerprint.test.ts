@@ -151,6 +151,21 @@ describe('the 48 kHz planes made into 16 kHz mono', () => {
     assert.ok(rms(cancelled) < 1e-6, `opposite channels: ${rms(cancelled)}`);
   });
 
+  test("give the fingerprint libopus's own 16 kHz decode gives, within a few bits", async () => {
+    for (const file of ['speech_01_us.opus', 'reencode_ffmpeg_20k.opus']) {
+      const ours = fingerprintOf(await decode16k(attackBytes(file), 'downsampled'));
+      const theirs = note(file).fp;
+      const n = Math.min(ours.length, theirs.length);
+      let differing = 0;
+      for (let i = 0; i < n; i += 1) {
+        differing += popcount(((ours[i] ?? 0) ^ (theirs[i] ?? 0)) >>> 0);
+      }
+      const rate = differing / (32 * n);
+      assert.ok(Math.abs(ours.length - theirs.length) <= 1, `${file}: ${ours.length} hops`);
+      assert.ok(rate < 0.03, `${file}: ${rate}`);
+    }
+  });
+
   test('give the same samples whatever the chunks', () => {
     const input = sine(440, 1, 0.3);
     const whole = new MonoDownsampler().push([input]);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 
-import { FingerprintBuilder } from '../../src/media/fingerprint.ts';
+import { FINGERPRINT_SAMPLE_RATE, FingerprintBuilder } from '../../src/media/fingerprint.ts';
 import { MonoDownsampler } from '../../src/media/fingerprint_input.ts';
 import type { AttackEntry } from '../fixtures/make_attack_corpus.ts';
 
@@ -35,19 +35,38 @@ function links(bytes: Uint8Array): Uint8Array[] {
   return starts.map((start, i) => bytes.subarray(start, starts[i + 1] ?? bytes.length));
 }
 
+function downmix(planes: readonly Float32Array[]): Float32Array {
+  const mono = new Float32Array(planes[0]?.length ?? 0);
+  for (const plane of planes) {
+    for (let i = 0; i < mono.length; i += 1)
+      mono[i] = (mono[i] ?? 0) + (plane[i] ?? 0) / planes.length;
+  }
+  return mono;
+}
+
+/** The decoder's options as its code takes them: its declarations leave out the rate. */
+type DecoderOptions = ConstructorParameters<typeof OggOpusDecoder>[0] & { sampleRate?: number };
+
 /**
- * The file decoded by libopus, mono at 16 kHz. Links are decoded one by one, each by a fresh
+ * The file decoded by libopus, mono at 16 kHz: by default decoded at that rate, as the server
+ * does, or at 48 kHz and downsampled here. Links are decoded one by one, each by a fresh
  * decoder: the package's decoder, given a chained file whole, repeats the earlier links.
  */
-export async function decode16k(bytes: Uint8Array): Promise<Float32Array> {
+export async function decode16k(
+  bytes: Uint8Array,
+  route: 'libopus' | 'downsampled' = 'libopus',
+): Promise<Float32Array> {
   const parts: Float32Array[] = [];
   const downsampler = new MonoDownsampler();
   for (const link of links(bytes)) {
-    const decoder = new OggOpusDecoder();
+    const options: DecoderOptions =
+      route === 'libopus' ? { sampleRate: FINGERPRINT_SAMPLE_RATE } : {};
+    const decoder = new OggOpusDecoder(options);
     await decoder.ready;
     try {
       const decoded = await decoder.decodeFile(link);
-      parts.push(downsampler.push(decoded.channelData));
+      if (route === 'downsampled') parts.push(downsampler.push(decoded.channelData));
+      else parts.push(downmix(decoded.channelData));
     } finally {
       decoder.free();
     }
