@@ -9,7 +9,12 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { accessibilityProblems } from './support/accessibility';
 import { screenshot, settled } from './support/browser';
 import { REPO_ROOT } from './support/config';
-import { consentParagraphFaults, layoutFaults, wideColumnFaults } from './support/layout';
+import {
+  buttonRowFaults,
+  consentParagraphFaults,
+  layoutFaults,
+  wideColumnFaults,
+} from './support/layout';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
 import { browserSuite } from './support/suite';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
@@ -259,6 +264,10 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
   ).setFiles({ name: 'id.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(page) });
   await phone.button(text.retake).waitFor();
   await phone.check('idphoto-chosen');
+  // One row of two buttons of equal width, 12 apart, a long label wrapping inside its button.
+  for (const fault of await buttonRowFaults(page, ['idphoto-camera', 'idphoto-gallery'], 12)) {
+    phone.faults.push(`idphoto: ${fault}`);
+  }
   await phone.button(text.next).click();
 
   await page.waitForURL('**/onboarding/dialect');
@@ -354,7 +363,7 @@ async function harvestWithEveryView(phone: Phone, language: Language): Promise<v
 }
 
 /** The done view's line under the points says why. */
-async function expectReason(phone: Phone, reason: string): Promise<void> {
+async function expectReason(phone: Phone, reason: string | null): Promise<void> {
   const shown = phone.page.getByTestId('harvest-done-reason');
   const text = (await shown.count()) > 0 ? await shown.textContent() : null;
   if (text !== reason) phone.faults.push(`done: the reason reads ${JSON.stringify(text)}`);
@@ -392,8 +401,8 @@ for (const width of [360, 390]) {
         await first.check('home');
         await harvestWithEveryView(first, language);
 
-        // Another contributor on the same phone: the folder grant stays, the hashes went with the
-        // first one, so the same notes are offered and answered as already given.
+        // Another contributor on the same phone: the folder grant and the stored hashes stay, so
+        // the same notes are skipped and there is nothing to upload.
         await first.button(text.more).click();
         await first.page.getByRole('menuitem', { name: text.signOut }).click();
         await first.page.waitForURL('**/signin');
@@ -402,9 +411,22 @@ for (const width of [360, 390]) {
         await first.page.waitForURL('**/home');
         await first.button(text.sync).click();
         await first.page.getByText(text.done, { exact: true }).waitFor();
-        await expectReason(first, text.duplicates(3));
-        await first.check('harvest-done-duplicates');
+        await expectReason(first, null);
+        await first.check('harvest-done-nothing-new');
         await first.context.close();
+
+        // The same notes from another phone, by a third contributor: the backend answers each as
+        // already given.
+        const other = await Phone.open(width, language, 'c');
+        await installOpfsFolderPicker(other.page, folder.root, folder.files);
+        const fourth = nextPhone();
+        await signIn(other, language, fourth, await suite.stack().api.seed(fourth));
+        await other.page.waitForURL('**/home');
+        await other.button(text.sync).click();
+        await other.page.getByText(text.done, { exact: true }).waitFor();
+        await expectReason(other, text.duplicates(3));
+        await other.check('harvest-done-duplicates');
+        await other.context.close();
 
         // A folder without voice notes.
         const empty = await Phone.open(width, language, 'b');
@@ -418,7 +440,7 @@ for (const width of [360, 390]) {
         await empty.check('harvest-done-empty');
         await empty.context.close();
 
-        assert.deepEqual([...first.faults, ...empty.faults], []);
+        assert.deepEqual([...first.faults, ...other.faults, ...empty.faults], []);
       },
     );
   }
@@ -451,6 +473,25 @@ test(
     await page.getByTestId('idphoto-preview').waitFor();
     faults.push(...(await wideColumnFaults(page)).map((fault) => `idphoto: ${fault}`));
     await screenshot(page, 'layout-1280-en-idphoto');
+
+    // The dashboard of a contributor with a history keeps to the same column.
+    const seeded = nextPhone();
+    const wide = await suite.browser().newContext({ viewport: { width: 1280, height: 900 } });
+    const dashboard = await wide.newPage();
+    await dashboard.goto(suite.stack().webUrl);
+    await dashboard.waitForURL('**/signin');
+    await dashboard.getByRole('button', { name: TEXTS.en.english, exact: true }).click();
+    await dashboard.getByRole('textbox', { name: TEXTS.en.phone, exact: true }).fill(seeded);
+    await dashboard
+      .getByRole('textbox', { name: TEXTS.en.code, exact: true })
+      .fill(await suite.stack().api.seed(seeded));
+    await dashboard.getByRole('button', { name: TEXTS.en.signIn, exact: true }).click();
+    await dashboard.waitForURL('**/home');
+    await dashboard.getByTestId('home-batch').first().waitFor();
+    await settled(dashboard);
+    faults.push(...(await wideColumnFaults(dashboard)).map((fault) => `home: ${fault}`));
+    await screenshot(dashboard, 'layout-1280-en-home');
+    await wide.close();
     await context.close();
     assert.deepEqual(faults, []);
   },

@@ -160,3 +160,32 @@ export async function wideColumnFaults(page: Page): Promise<LayoutFaults> {
     return faults;
   });
 }
+
+/**
+ * Controls that make one row: side by side on one line, of equal width and height, `gap` apart,
+ * in either direction.
+ */
+export async function buttonRowFaults(
+  page: Page,
+  testIds: readonly string[],
+  gap: number,
+): Promise<LayoutFaults> {
+  const boxes = [];
+  for (const id of testIds) {
+    const box = await page.getByTestId(id).boundingBox();
+    if (box === null) return [`"${id}" is not laid out`];
+    boxes.push({ id, ...box });
+  }
+  const faults: string[] = [];
+  const sorted = [...boxes].sort((a, b) => a.x - b.x);
+  for (let i = 1; i < sorted.length; i += 1) {
+    const [before, after] = [sorted[i - 1]!, sorted[i]!];
+    const between = after.x - (before.x + before.width);
+    if (Math.abs(after.y - before.y) > 1) faults.push(`"${after.id}" is not on the row's line`);
+    if (Math.abs(after.width - before.width) > 1 || Math.abs(after.height - before.height) > 1) {
+      faults.push(`"${before.id}" and "${after.id}" differ in size`);
+    }
+    if (Math.abs(between - gap) > 1) faults.push(`${Math.round(between)} px between the buttons`);
+  }
+  return faults;
+}

@@ -132,6 +132,8 @@ const styles = StyleSheet.create({
   // outlined one with a hairline of the outline colour.
   iconButton: {
     alignSelf: 'stretch',
+    // Fills the height of its place: buttons side by side keep one height when a label wraps.
+    flexGrow: 1,
     minHeight: BUTTON_MIN_HEIGHT,
     justifyContent: 'center',
     paddingHorizontal: 16,
