@@ -648,7 +648,15 @@ describe('choosing another folder', () => {
       return five().map((note) => note.entry);
     };
     native.notes = five();
+    let phaseDuringRelease = '';
+    native.overrides.releaseTrees = async () => {
+      phaseDuringRelease = controller.state.phase;
+      native.persisted = [];
+      return null;
+    };
     await controller.chooseAnotherFolder();
+    // A run is under way from the tap on: the screen starts no other.
+    expect(phaseDuringRelease).toBe('requesting');
     expect(native.called().slice(2)).toEqual([
       'releaseTrees',
       'persistedTrees',

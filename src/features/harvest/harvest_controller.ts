@@ -70,8 +70,10 @@ export class HarvestController extends StateController<HarvestState> {
   /**
    * Gives up every folder granted so far and starts a run, which then asks for a folder: the way
    * out of a folder that held no voice notes. A failing release stops there, in the error phase.
+   * The release already counts as the run's request for a folder, so a second tap starts nothing.
    */
   async chooseAnotherFolder(): Promise<void> {
+    this.state = new HarvestState({ phase: HarvestPhase.requesting });
     try {
       await this.services(this.scope).channel.releaseTrees();
     } catch (error) {
