@@ -35,6 +35,8 @@ function detectorSession(): Promise<InferenceSession> {
  */
 export class SpeechDetector {
   private readonly frame = new Float32Array(DETECTOR_FRAME_SAMPLES);
+  // One tensor over the frame, read by each run: the frame is not refilled until it returns.
+  private readonly input = new Tensor('float32', this.frame, [1, DETECTOR_FRAME_SAMPLES]);
   private fill = 0;
   private h: Tensor = new Tensor('float32', new Float32Array(STATE_SIZE), [2, 1, 64]);
   private c: Tensor = new Tensor('float32', new Float32Array(STATE_SIZE), [2, 1, 64]);
@@ -64,7 +66,7 @@ export class SpeechDetector {
 
   private async runFrame(): Promise<void> {
     const out = await this.model.run({
-      input: new Tensor('float32', this.frame.slice(), [1, DETECTOR_FRAME_SAMPLES]),
+      input: this.input,
       h: this.h,
       c: this.c,
       sr: this.sr,
