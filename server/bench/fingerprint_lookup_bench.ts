@@ -9,7 +9,8 @@
  *
  *   cd server && npx tsx bench/fingerprint_lookup_bench.ts
  *   (BENCH_SIZES=1000,10000,100000, BENCH_NOTE_SECONDS and BENCH_ROUNDS change the sizes;
- *   BENCH_ENGINES=sqlite,postgres the engines; BENCH_SQLITE_CACHE_MB SQLite's page cache)
+ *   BENCH_ENGINES=sqlite,postgres the engines; BENCH_SQLITE_CACHE_MB and BENCH_SQLITE_MMAP_MB
+ *   SQLite's page cache and memory-mapped size)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,8 @@ const NOTE_SECONDS = Number(process.env.BENCH_NOTE_SECONDS ?? '15');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 /** SQLite's page cache, if set: its default (2 MB) holds little of a large index. */
 const SQLITE_CACHE_MB = Number(process.env.BENCH_SQLITE_CACHE_MB ?? '0');
+/** SQLite's memory-mapped reads, if set: pages read without a system call each. */
+const SQLITE_MMAP_MB = Number(process.env.BENCH_SQLITE_MMAP_MB ?? '0');
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const KEYS_PER_NOTE = Math.round(NOTE_SECONDS / FINGERPRINT_HOP_SECONDS / KEY_STRIDE);
 
@@ -69,6 +72,9 @@ async function fillSynthetic(db: Db, notes: number): Promise<void> {
         f.id, k.j * ${KEY_STRIDE}
       FROM fingerprints f, k ORDER BY 1, 2`.execute(db.q);
     await sql`ANALYZE`.execute(db.q);
+    // The fill went through the write-ahead log: lookups then read the database file, as they
+    // do once the log is checkpointed in a running server.
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.q);
     return;
   }
   await sql`INSERT INTO fingerprints (id, recording_id, hops, included, created_at)
@@ -137,6 +143,9 @@ async function prepared(target: DbTarget, notes: number): Promise<Db> {
   if (db.engine === 'sqlite' && SQLITE_CACHE_MB > 0) {
     await sql.raw(`pragma cache_size = -${SQLITE_CACHE_MB * 1024}`).execute(db.q);
   }
+  if (db.engine === 'sqlite' && SQLITE_MMAP_MB > 0) {
+    await sql.raw(`pragma mmap_size = ${SQLITE_MMAP_MB * 1024 * 1024}`).execute(db.q);
+  }
   const start = Date.now();
   await fillSynthetic(db, notes);
   for (const [i, note] of sources.entries()) {
@@ -175,8 +184,13 @@ async function compare(engine: string, target: (name: string) => Promise<DbTarge
 const folder = mkdtempSync(path.join(tmpdir(), 'qalvo-fingerprint-bench-'));
 try {
   if (ENGINES.includes('sqlite')) {
-    const cache = SQLITE_CACHE_MB > 0 ? ` (page cache ${SQLITE_CACHE_MB} MB)` : '';
-    await compare(`SQLite${cache}`, async (name) => ({
+    const cache = [
+      SQLITE_CACHE_MB > 0 ? `page cache ${SQLITE_CACHE_MB} MB` : '',
+      SQLITE_MMAP_MB > 0 ? `mmap ${SQLITE_MMAP_MB} MB` : '',
+    ]
+      .filter((part) => part !== '')
+      .join(', ');
+    await compare(`SQLite${cache === '' ? '' : ` (${cache})`}`, async (name) => ({
       kind: 'sqlite',
       file: path.join(folder, `${name}.db`),
     }));
