@@ -581,6 +581,36 @@ describe('the screen kept on by a run', () => {
     expect(await run()).toMatchObject({ phase: 'done', uploaded: 5 });
     expect(keepAwake.calls).toEqual([]);
   });
+
+  test('is asked for again each time the app comes back, and released once after the last request', async () => {
+    notes(...five());
+    const release = native.holdCopies(2);
+    const { controller } = recordHarvest(scope);
+    const running = controller.run();
+    await waitFor(() => expect(controller.state).toMatchObject({ uploaded: 1 }));
+    // A browser drops the lock while the page is hidden.
+    activity.set(false);
+    keepAwake.held.clear();
+    // The renewed request is still pending when the run ends.
+    let grant = () => {};
+    const activate = keepAwake.activate.bind(keepAwake);
+    keepAwake.activate = (tag) =>
+      new Promise((resolve) => {
+        grant = () => void activate(tag).then(resolve);
+      });
+    activity.set(true);
+    release();
+    await waitFor(() => expect(controller.state.phase).toBe('done'));
+    grant();
+    await running;
+    expect(keepAwake.calls).toEqual([
+      `activate ${HARVEST_KEEP_AWAKE_TAG}`,
+      `activate ${HARVEST_KEEP_AWAKE_TAG}`,
+      `deactivate ${HARVEST_KEEP_AWAKE_TAG}`,
+    ]);
+    expect(keepAwake.held.size).toBe(0);
+    expect(activity.listening).toBe(0);
+  });
 });
 
 describe('a run while the app leaves the foreground', () => {

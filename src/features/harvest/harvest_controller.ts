@@ -1,5 +1,6 @@
 import { harvestFailureMessage } from './harvest_failure';
 import { HarvestPhase, HarvestState } from './harvest_state';
+import { RunWakeLock } from './run_wake_lock';
 import { stateProvider } from '../../core/provider_kinds';
 import { localDbProvider, qalvoApiProvider } from '../../core/providers';
 import type { AppScope } from '../../core/scope';
@@ -56,14 +57,12 @@ export class HarvestController extends StateController<HarvestState> {
    * before it completes, however it ends.
    */
   async run(): Promise<void> {
-    const awake = this.scope.platform.keepAwake;
-    // A platform that cannot keep the screen on (a browser without a wake lock) runs without.
-    const held = settles(() => awake.activate(HARVEST_KEEP_AWAKE_TAG));
+    const { keepAwake, appActivity } = this.scope.platform;
+    const wakeLock = new RunWakeLock(keepAwake, appActivity, HARVEST_KEEP_AWAKE_TAG);
     try {
       await this.harvest();
     } finally {
-      // After the request has settled, so that a quick run leaves no hold behind.
-      if (await held) await settles(() => awake.deactivate(HARVEST_KEEP_AWAKE_TAG));
+      await wakeLock.release();
     }
   }
 
@@ -190,18 +189,6 @@ export class HarvestController extends StateController<HarvestState> {
     this.state = this.state.copyWith({ phase: HarvestPhase.done, duplicates });
     // The dashboard under the harvest screen fetches the totals the backend has just credited.
     this.scope.invalidate(summaryProvider);
-  }
-}
-
-/** Whether a platform call succeeded; it never throws, also when the call throws at once. */
-function settles(call: () => Promise<void>): Promise<boolean> {
-  try {
-    return call().then(
-      () => true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
   }
 }
 
