@@ -298,6 +298,24 @@ async function onboard(phone: Phone, language: Language): Promise<void> {
   const boxes = await page.getByRole('checkbox').count();
   if (boxes !== 2) phone.faults.push(`consent: ${boxes} check boxes`);
   const waiver = page.getByRole('checkbox', { name: text.waiver, exact: true });
+  // No inner padding: each box starts at its row's start edge, and the row is only as tall as
+  // its text, or a finger's 48 px for a short one.
+  for (const row of [dataSharing, waiver]) {
+    const { inset, extra } = await row.evaluate((element, rtl) => {
+      const own = element.getBoundingClientRect();
+      const icon = element.querySelector('[aria-hidden="true"]')!.getBoundingClientRect();
+      const label = Array.from(element.querySelectorAll('div'))
+        .filter((node) => node.childElementCount === 0 && (node.textContent ?? '').trim() !== '')
+        .at(-1)!
+        .getBoundingClientRect();
+      return {
+        inset: rtl ? own.right - icon.right : icon.left - own.left,
+        extra: own.height - Math.max(48, label.height),
+      };
+    }, language === 'ar');
+    if (Math.abs(inset) > 1) phone.faults.push(`consent: a box sits ${inset} px inside its row`);
+    if (Math.abs(extra) > 1) phone.faults.push(`consent: a check row has ${extra} px of padding`);
+  }
   for (const box of [dataSharing, waiver]) {
     const before = await box.getAttribute('aria-checked');
     await box.click();
