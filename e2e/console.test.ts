@@ -291,7 +291,7 @@ test('a contributor’s page: profile, ID photo, batches, and each note playable
   await page.getByRole('link', { name: 'Rania Khoury', exact: true }).click();
   await page.waitForURL(new RegExp(`/contributors/${rania.userId}$`));
   await page.getByRole('heading', { name: 'Rania Khoury', level: 1 }).waitFor();
-  assert.match(await page.locator('.facts').innerText(), /LB \/ beirut/);
+  assert.match(await page.locator('.facts').innerText(), /Lebanon \/ Beiruti/);
 
   const photo = page.getByRole('img', { name: 'The contributor’s ID photo' });
   await page.waitForFunction(

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { audit } from './audit.ts';
 import { parseRange, sliceStream } from './byte_range.ts';
 import type { ConsoleContext } from './console_context.ts';
+import { dialectName } from './dialect_name.ts';
 import { asForm, field, pageNumber, queryText } from './form_fields.ts';
 import { notFound, renderPage } from './page.ts';
 import { recordingOutcome } from './recording_outcome.ts';
@@ -117,7 +118,6 @@ export function contributorRoutes(cc: ConsoleContext): FastifyPluginAsync {
       });
       await audit(cc, request, 'contributor_viewed', id);
       const notice = noticeOf(request.query);
-      const dialect = profile.dialectCountry === null ? null : cc.ctx.dialects;
       return renderPage(
         request,
         reply,
@@ -130,10 +130,12 @@ export function contributorRoutes(cc: ConsoleContext): FastifyPluginAsync {
         },
         {
           profile,
-          dialectText:
-            dialect === null
-              ? ''
-              : `${profile.dialectCountry ?? ''} / ${profile.dialectAccent ?? ''}`,
+          dialectText: dialectName(
+            cc.ctx.dialects,
+            profile.dialectCountry,
+            profile.dialectAccent,
+            request.consoleLanguage,
+          ),
           batches,
           recordings: recordings.recordings.map((recording) => ({
             ...recording,
