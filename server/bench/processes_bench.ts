@@ -1,11 +1,13 @@
-// What a second API process buys, in one run: 50 clients syncing 8 KB notes (presign, PUT,
-// confirm) against one and then two API processes on one PostgreSQL, with the local store in
+// What a second API process buys, in one run: 50 clients syncing 5 s spoken notes of about
+// 9 KB (presign, PUT, confirm) against one and then two API processes on one PostgreSQL, with
+// the local store in
 // a data folder of each (a client stays on one process), so that the object store is out of
 // the figure. Beside it:
 // the bare HTTP floor of this client, and the S3 stand-in's own ceiling (the four operations a
 // note costs it: PUT, GET, COPY, DELETE) with no API in front. Totals are checked exactly.
+// Then the confirmation's latency (p50, p95) for 30 s spoken notes, every client syncing.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -24,15 +26,17 @@ import {
 } from '@aws-sdk/client-s3';
 import pg from 'pg';
 
-import { agent, noteFactory, signIn, syncFiles } from './bench_http.ts';
+import { agent, json, noteFactory, send, signIn, syncFiles } from './bench_http.ts';
 import { startCliServer } from './bench_server.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
+import { respoken, SPOKEN_NOTES } from '../test/helpers/speech_notes.ts';
 import { startPgCluster } from '../test/support/pg_cluster.ts';
 import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_in.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 50;
 const FILES_EACH = Number(process.env.BENCH_FILES_EACH ?? 40);
+const LONG_NOTES_EACH = Number(process.env.BENCH_LONG_NOTES_EACH ?? 4);
 
 let phoneCounter = 0;
 const nextPhone = () => `+9618${String(++phoneCounter).padStart(8, '0')}`;
@@ -65,7 +69,7 @@ async function apiRun(
       children.push(started.child);
       origins.push(started.origin);
     }
-    const note = noteFactory();
+    const note = spokenNotes(1);
     const sessions = [];
     for (let i = 0; i < CLIENTS; i += 1) {
       const phone = nextPhone();
@@ -83,15 +87,21 @@ async function apiRun(
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    const counted = await client.query<{ n: string; distinct: string }>(
-      'SELECT COUNT(*) AS n, COUNT(DISTINCT recording_id) AS distinct FROM point_credits',
+    // Every note settled once; each sound credited once, its other copies with nothing.
+    const counted = await client.query<{ n: string; credits: string; distinct: string }>(
+      `SELECT (SELECT COUNT(*) FROM recordings WHERE status = 'confirmed') AS n,
+              (SELECT COUNT(*) FROM point_credits) AS credits,
+              (SELECT COUNT(DISTINCT recording_id) FROM point_credits) AS distinct`,
     );
     await client.end();
     const expected = CLIENTS * FILES_EACH;
     const row = counted.rows[0];
     return {
       rate: expected / seconds,
-      exact: Number(row?.n) === expected && Number(row?.distinct) === expected,
+      exact:
+        Number(row?.n) === expected &&
+        Number(row?.credits) === Number(row?.distinct) &&
+        Number(row?.credits) <= SPOKEN_NOTES,
     };
   } finally {
     await Promise.all(
@@ -102,6 +112,89 @@ async function apiRun(
       }),
     );
     for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let serial = 0;
+
+/**
+ * Spoken notes of `links` sentences each, every one with bytes of its own: the check decodes,
+ * listens to and fingerprints each, whether its sound earns or was given before.
+ */
+function spokenNotes(links: number): () => Buffer {
+  let next = 0;
+  return () => {
+    const indices = Array.from({ length: links }, (_, i) => (next + i * 7) % SPOKEN_NOTES);
+    next += 1;
+    serial += links;
+    return Buffer.from(respoken(indices, serial));
+  };
+}
+
+/** Milliseconds each confirmation of `notes` took, one note after another. */
+async function confirmTimes(origin: string, token: string, notes: readonly Buffer[]) {
+  const api = `${origin}/v1`;
+  const batch = await json(`${api}/sync/start`, token, { type: 'initial' });
+  const times: number[] = [];
+  for (const [i, bytes] of notes.entries()) {
+    const presigned = await json(`${api}/recordings/presign`, token, {
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      original_filename: `PTT-20240105-WA${String(i).padStart(4, '0')}.opus`,
+      duration_sec: 30,
+      batch_id: batch.body.batch_id,
+      source: 'whatsapp_harvested',
+    });
+    const put = await send(String(presigned.body.upload_url), 'PUT', bytes, {
+      'content-type': 'audio/ogg',
+    });
+    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
+    const started = process.hrtime.bigint();
+    const confirmed = await json(
+      `${api}/recordings/${String(presigned.body.recording_id)}/confirm`,
+      token,
+    );
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    if (confirmed.status !== 200) throw new Error(`confirm ${confirmed.status}`);
+  }
+  return times;
+}
+
+/** The confirmation's p50 and p95 for 30 s notes, every client syncing at once, one process. */
+async function confirmationLatency(createDatabase: () => Promise<string>) {
+  const databaseUrl = await createDatabase();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-api-'));
+  const started = await startCliServer({
+    ...process.env,
+    QALVO_DATABASE_URL: databaseUrl,
+    QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
+    QALVO_UPLOAD_SIGNING_KEY: randomBytes(32).toString('hex'),
+    QALVO_DATABASE_POOL_SIZE: '20',
+    QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    QALVO_LOG_LEVEL: 'warn',
+    QALVO_DATA_DIR: dataDir,
+  });
+  try {
+    const note = spokenNotes(7);
+    const sessions = [];
+    for (let i = 0; i < CLIENTS; i += 1) {
+      const phone = nextPhone();
+      const code = await issueInviteCode({ dataDir, databaseUrl }, phone);
+      sessions.push({
+        token: await signIn(started.origin, code, phone),
+        notes: Array.from({ length: LONG_NOTES_EACH }, note),
+      });
+    }
+    const times = (
+      await Promise.all(sessions.map((s) => confirmTimes(started.origin, s.token, s.notes)))
+    )
+      .flat()
+      .sort((a, b) => a - b);
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+    return { count: times.length, p50: at(0.5), p95: at(0.95) };
+  } finally {
+    started.child.kill('SIGTERM');
+    await once(started.child, 'exit');
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -194,7 +287,8 @@ async function main(): Promise<void> {
     const one = await apiRun(() => cluster.createDatabase('bench'), 1);
     const two = await apiRun(() => cluster.createDatabase('bench'), 2);
     const ceiling = await standInCeiling();
-    console.log(`\n${CLIENTS} clients x ${FILES_EACH} notes of 8 KB, one run:`);
+    const latency = await confirmationLatency(() => cluster.createDatabase('bench'));
+    console.log(`\n${CLIENTS} clients x ${FILES_EACH} spoken notes of 5 s, one run:`);
     console.log('| setup | notes/s | totals exact | vs 1 process |');
     console.log('|---|---|---|---|');
     console.log(`| bare HTTP floor of this client | ${bare.toFixed(0)} | - | - |`);
@@ -207,6 +301,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `| S3 stand-in alone (PUT+GET+COPY+DELETE a note) | ${ceiling.toFixed(0)} | - | - |`,
+    );
+    console.log(
+      `\nConfirmation of a 30 s spoken note, ${CLIENTS} clients syncing at once (1 process, ` +
+        `${latency.count} confirmations): p50 ${latency.p50.toFixed(0)} ms, ` +
+        `p95 ${latency.p95.toFixed(0)} ms`,
     );
   } finally {
     cluster.stop();

@@ -43,6 +43,16 @@ function withSerial(note: Uint8Array, serial: number): Buffer {
 }
 
 /**
+ * A spoken note with serial numbers of its own: other bytes (another SHA-256), the same sound.
+ * Each link of `indices` gets `serial`, `serial + 1`, ...
+ */
+export function respoken(indices: readonly number[], serial: number): Uint8Array {
+  return new Uint8Array(
+    Buffer.concat(indices.map((i, link) => withSerial(spokenNote(i), serial + link))),
+  );
+}
+
+/**
  * Several distinct spoken notes chained in one file (a serial number each, as a chained Ogg
  * file has): a longer note, all of it new speech.
  */
