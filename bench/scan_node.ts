@@ -1,22 +1,47 @@
-// Scan of the 2,000-note tree by the Node folder-access side (list, hash, duration, records),
-// against a bare readFileSync + createHash loop over the same files, in one run with the two arms
-// interleaved; then a rescan of the unchanged tree against the first scan.
+// Scan of the 2,000-note tree by the Node folder-access side, through the app's own channel
+// wrapper, against two bare loops over the same files, all three arms interleaved in one run;
+// then a rescan of the unchanged tree against the first scan.
+//
+// The arms, and what each leaves out of the app's path:
+// - read and hash: readdirSync of each folder, readFileSync and SHA-256 of every file, the
+//   digests in a list. The floor of reading and hashing; it leaves out the Ogg read, the name
+//   filter, the sort of each folder, the records, progress, the channel and the scan cache.
+// - same work: the read-and-hash loop plus the Ogg read of every file by the scan's own reader
+//   (`readOggOpus`), and a record of each note (hash, duration, name, size, time). It leaves out
+//   only what is the scan's own: the sort, the name filter, the progress events, the event-loop
+//   turns, the channel's checks and the scan cache.
+// - the scan: `enumerate` through SafChannel on a fresh side over an existing, empty cache file,
+//   as after an app restart. The clock stops when the listing is back; the cache write that
+//   follows it (as on the phone, where SQLite runs off the JavaScript thread) is timed apart and
+//   reported, never counted in another arm.
 //
 //   npx tsx bench/scan_node.ts        (BENCH_TREE=<dir> to use another tree)
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { benchTree, fmt, medianMs, report } from './bench_support';
+import { benchTree, fmt, report } from './bench_support';
 import { SafChannel } from '../src/data/folder_access/saf_channel';
 import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
 import { nodeFolderAccess } from '../src/native/node/node_folder_access';
-import { sqliteScanCache } from '../src/native/scan_cache';
+import { readOggOpus } from '../src/native/ogg_opus';
+import { type ScanCache, sqliteScanCache } from '../src/native/scan_cache';
+import { scanCacheWritten } from '../src/native/scan_core';
 
-const RUNS = 9;
+const RUNS = 15;
 
 /** Wall time of one run, in milliseconds. */
 async function timeMs(run: () => Promise<unknown> | unknown): Promise<number> {
@@ -36,24 +61,26 @@ function allFiles(dir: string): string[] {
   );
 }
 
+interface BareRecord {
+  readonly path: string;
+  readonly sha256: string;
+  readonly durationSec: number;
+  readonly sizeBytes: number;
+  readonly capturedAtMillis: number;
+}
+
 async function main(): Promise<void> {
   const tree = benchTree();
   const files = allFiles(tree);
   const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
   const scratch = mkdtempSync(join(tmpdir(), 'scan-bench-'));
-  const side = (cacheDir: string) =>
-    new SafChannel(
-      nodeFolderAccess({
-        granted: [tree],
-        tempDir: join(scratch, 'temp'),
-        cache: sqliteScanCache(nodeSqliteDriver(cacheDir)),
-      }),
-    );
+  const side = (cache: ScanCache) =>
+    new SafChannel(nodeFolderAccess({ granted: [tree], tempDir: join(scratch, 'temp'), cache }));
 
-  // Warm the page cache so that both loops read from memory.
+  // Warm the page cache so that every arm reads from memory.
   for (const file of files) readFileSync(file);
 
-  const bareRun = () => {
+  const readAndHash = () => {
     const digests: string[] = [];
     for (const file of allFiles(tree)) {
       digests.push(createHash('sha256').update(readFileSync(file)).digest('hex'));
@@ -61,52 +88,107 @@ async function main(): Promise<void> {
     return digests;
   };
 
-  let found = 0;
+  const sameWork = () => {
+    const records: BareRecord[] = [];
+    for (const path of allFiles(tree)) {
+      // readFileSync's own calls, keeping its fstat for the size and time the scan reports.
+      const fd = openSync(path, 'r');
+      const stats = fstatSync(fd);
+      const content = Buffer.allocUnsafe(stats.size);
+      readSync(fd, content, 0, stats.size, 0);
+      closeSync(fd);
+      const ogg = readOggOpus(content);
+      if (!ogg.ok) continue;
+      records.push({
+        path,
+        sha256: createHash('sha256').update(content).digest('hex'),
+        durationSec: ogg.info.durationSeconds,
+        sizeBytes: stats.size,
+        capturedAtMillis: Math.trunc(stats.mtimeMs),
+      });
+    }
+    return records;
+  };
+
   // A fresh, empty cache each time, so that every file is read. The cache file itself exists
   // already, as in the app after its first scan of any folder.
-  const emptyCaches: string[] = [];
+  const emptyCaches: ScanCache[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const cacheDir = mkdtempSync(join(scratch, `cache-${i}-`));
     await sqliteScanCache(nodeSqliteDriver(cacheDir)).load(tree);
-    emptyCaches.push(cacheDir);
+    emptyCaches.push(sqliteScanCache(nodeSqliteDriver(cacheDir)));
   }
-  // One warm-up of each arm, then the arms interleaved (which one goes first alternates), so
-  // that a change in the machine's load weighs on both alike.
-  bareRun();
+  // The rescans share one cache file that holds the whole tree; each is a fresh side and
+  // connection over it, as after an app restart.
+  const keptDir = mkdtempSync(join(scratch, 'cache-kept-'));
+  const kept = sqliteScanCache(nodeSqliteDriver(keptDir));
+  await side(kept).enumerate([tree]);
+  await scanCacheWritten(kept);
+
+  let found = 0;
+  let rescanFound = 0;
+  const times = {
+    readAndHash: [] as number[],
+    sameWork: [] as number[],
+    scan: [] as number[],
+    rescan: [] as number[],
+  };
+  const cacheWrites: number[] = [];
+  const scanArm = async (cache: ScanCache) => {
+    times.scan.push(
+      await timeMs(async () => {
+        found = (await side(cache).enumerate([tree])).length;
+      }),
+    );
+    cacheWrites.push(await timeMs(() => scanCacheWritten(cache)));
+  };
+  const rescanArm = async () => {
+    times.rescan.push(
+      await timeMs(async () => {
+        const cache = sqliteScanCache(nodeSqliteDriver(keptDir));
+        rescanFound = (await side(cache).enumerate([tree])).length;
+      }),
+    );
+  };
+  // One warm-up of each arm, then rounds of the four arms back to back, their order rotating
+  // each round, so that a change in the machine's load weighs on all alike. Each ratio is the
+  // median of its rounds' ratios, which load drifting between rounds does not move.
+  readAndHash();
+  sameWork();
   await side(emptyCaches[RUNS]!).enumerate([tree]);
-  const bareTimes: number[] = [];
-  const scanTimes: number[] = [];
+  await scanCacheWritten(emptyCaches[RUNS]!);
+  await rescanArm();
+  times.rescan.length = 0;
   for (let run = 0; run < RUNS; run++) {
     const arms = [
-      async () => bareTimes.push(await timeMs(bareRun)),
-      async () =>
-        scanTimes.push(
-          await timeMs(async () => {
-            found = (await side(emptyCaches[run]!).enumerate([tree])).length;
-          }),
-        ),
+      async () => times.readAndHash.push(await timeMs(readAndHash)),
+      async () => times.sameWork.push(await timeMs(sameWork)),
+      () => scanArm(emptyCaches[run]!),
+      rescanArm,
     ];
-    if (run % 2 === 1) arms.reverse();
-    for (const arm of arms) await arm();
+    for (let i = 0; i < arms.length; i++) await arms[(i + run) % arms.length]!();
   }
-  const bare = median(bareTimes);
-  const first = median(scanTimes);
-
-  const cacheDir = mkdtempSync(join(scratch, 'cache-kept-'));
-  await side(cacheDir).enumerate([tree]);
-  // Each rescan is a fresh side over the kept cache file, as after an app restart.
-  const rescan = await medianMs(RUNS, () => side(cacheDir).enumerate([tree]));
+  const ratio = (over: readonly number[], under: readonly number[]) =>
+    median(over.map((time, run) => time / under[run]!));
 
   rmSync(scratch, { recursive: true, force: true });
   const mb = bytes / 1e6;
+  const rate = (ms: number) => `${fmt(ms, 0)} ms (${fmt(mb / (ms / 1000), 0)} MB/s)`;
   report(`tree: ${files.length} files, ${fmt(mb, 1)} MB, ${found} notes reported`);
-  report(`bare readFileSync + sha256: ${fmt(bare, 0)} ms (${fmt(mb / (bare / 1000), 0)} MB/s)`);
+  report(`${RUNS} rounds; medians of each arm, then the median of the rounds' ratios`);
+  report(`read and hash: ${rate(median(times.readAndHash))}`);
+  report(`same work (read, hash, Ogg read, records): ${rate(median(times.sameWork))}`);
+  report(`scan (enumerate through the channel): ${rate(median(times.scan))}`);
+  report(`  its cache write after the listing: ${fmt(median(cacheWrites), 1)} ms`);
   report(
-    `scan (list, hash, duration, records): ${fmt(first, 0)} ms (${fmt(mb / (first / 1000), 0)} MB/s)`,
+    `rescan of the unchanged tree: ${fmt(median(times.rescan), 1)} ms, ${rescanFound} notes reported`,
   );
-  report(`scan throughput vs bare: ${fmt(bare / first)}x (goal >= 0.8x)`);
+  report(`scan throughput vs same work: ${fmt(ratio(times.sameWork, times.scan))}x (goal >= 0.9x)`);
   report(
-    `rescan of the unchanged tree: ${fmt(rescan, 0)} ms, ${fmt(first / rescan, 1)}x faster than the first scan (goal >= 10x)`,
+    `scan throughput vs read and hash: ${fmt(ratio(times.readAndHash, times.scan))}x (goal >= 0.8x)`,
+  );
+  report(
+    `rescan vs the first scan: ${fmt(ratio(times.scan, times.rescan), 1)}x faster (goal >= 10x)`,
   );
 }
 

@@ -1,4 +1,4 @@
-import { memoryScanCache } from './scan_cache';
+import { memoryScanCache, type ScanCache } from './scan_cache';
 import {
   type FolderEntry,
   foregroundPause,
@@ -6,6 +6,7 @@ import {
   messagePause,
   type ScanCounts,
   type ScanPlatform,
+  scanCacheWritten,
   scanTrees,
 } from './scan_core';
 import { fixtureBytes, fixtureOfKind } from '../../fixtures/voice_fixtures';
@@ -111,6 +112,7 @@ describe('scan', () => {
       },
     };
     const records = await scanTrees(['t'], failing, cache, () => undefined);
+    await scanCacheWritten(cache);
     expect(records.map((record) => record.filename)).toEqual([
       '0.opus',
       '1.opus',
@@ -129,6 +131,63 @@ describe('scan', () => {
     const again = await scanTrees(['t'], healed, cache, () => undefined);
     expect(reads).toEqual(['3.opus']);
     expect(again).toHaveLength(5);
+  });
+});
+
+describe("the scan's cache write", () => {
+  /** A cache whose writes wait until released, and that may fail them. */
+  function heldCache(fail: (tree: string) => boolean = () => false) {
+    const inner = memoryScanCache();
+    const writes: string[] = [];
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let begun = (): void => undefined;
+    const started = new Promise<void>((resolve) => (begun = resolve));
+    const cache: ScanCache = {
+      load: (tree) => inner.load(tree),
+      async store(tree, files) {
+        writes.push(tree);
+        begun();
+        await released;
+        if (fail(tree)) throw new Error('disk full');
+        await inner.store(tree, files);
+      },
+    };
+    return { cache, writes, started, release };
+  }
+
+  test('the listing does not wait for it, and the next scan reads what it wrote', async () => {
+    const { cache, writes, started, release } = heldCache();
+    const { platform } = fakePlatform(4, 1);
+    expect(await scanTrees(['t'], platform, cache, () => undefined)).toHaveLength(4);
+    // Handed over before the write has landed.
+    let written = false;
+    void scanCacheWritten(cache).then(() => (written = true));
+    await started;
+    expect(writes).toEqual(['t']);
+    expect(written).toBe(false);
+
+    // A scan started at once queues behind the write, so it opens no file.
+    const { platform: next, reads } = fakePlatform(4, 1);
+    const again = scanTrees(['t'], next, cache, () => undefined);
+    release();
+    expect(await again).toHaveLength(4);
+    expect(reads).toEqual([]);
+    expect(written).toBe(true);
+  });
+
+  test('a failed write of one folder keeps the others; its files are read again next time', async () => {
+    const { cache, release } = heldCache((tree) => tree === 'a');
+    const { platform } = fakePlatform(3, 1);
+    release();
+    await scanTrees(['a', 'b'], platform, cache, () => undefined);
+    await scanCacheWritten(cache);
+    expect((await cache.load('a')).size).toBe(0);
+    expect((await cache.load('b')).size).toBe(3);
+
+    const { platform: next, reads } = fakePlatform(3, 1);
+    expect(await scanTrees(['a', 'b'], next, cache, () => undefined)).toHaveLength(6);
+    expect(reads).toEqual(['0.opus', '1.opus', '2.opus']);
   });
 });
 

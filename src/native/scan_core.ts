@@ -35,7 +35,8 @@ export interface ScanPlatform {
   /**
    * The whole content of one file; null when it is gone since the walk met it, or when it is
    * larger than MAX_NOTE_BYTES, which is then not read. A platform may learn the file's size and
-   * time here (the entry's attributes are read only after this, or for a cache check).
+   * time here (the entry's attributes are read only after this, or for a cache check). The bytes
+   * are used before the next read starts and not kept, so a platform may read into one buffer.
    */
   read(entry: FolderEntry): Settling<Uint8Array | null>;
   /** SHA-256 of the bytes as lowercase hex. */
@@ -87,20 +88,6 @@ export type Settling<T> = T | Promise<T>;
 /** Whether the value comes later (any thenable: a native module's promise counts). */
 function isLater<T>(value: Settling<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-/**
- * Applies `next` to a value now or later; a failure on the way (thrown or rejected) becomes
- * null, since one file's failure must not end a scan.
- */
-function andThen<T, R>(
-  value: Settling<T>,
-  next: (value: T) => Settling<R | null>,
-): Settling<R | null> {
-  if (!isLater(value)) return next(value);
-  return Promise.resolve(value)
-    .then(next)
-    .catch(() => null);
 }
 
 /** Gathers a folder's files into batches, cut where a subfolder is walked. */
@@ -182,32 +169,54 @@ function noteRecord(entry: FolderEntry, sha256: string, durationSec: number): Ch
   };
 }
 
+/** A read file that is no voice note: remembered, so that it is not read again unchanged. */
+function noNote(entry: FolderEntry): CachedFile {
+  return { size: entry.size, lastModified: entry.lastModified, sha256: null, durationSec: null };
+}
+
 /**
  * What a read file is: a note's hash and duration, or nothing to report (null fields); null when
  * the file is gone or could not be read. One file that cannot be read (a revoked document, an I/O
  * error, a reader fault) is skipped and not remembered, so it never blocks a listing and is tried
- * again by the next scan.
+ * again by the next scan. A platform that answers at once is answered at once: no promise and no
+ * closure per file.
  */
 function examine(platform: ScanPlatform, entry: FolderEntry): Settling<CachedFile | null> {
   try {
-    return andThen(platform.read(entry), (bytes) => {
-      const base = () => ({ size: entry.size, lastModified: entry.lastModified });
-      if (bytes === null) {
-        // Too large to be a note: remembered as none, so that it is not opened again until it
-        // changes. A file gone is not remembered.
-        return entry.size > MAX_NOTE_BYTES ? { ...base(), sha256: null, durationSec: null } : null;
-      }
-      const ogg = readOggOpus(bytes);
-      if (!ogg.ok) return { ...base(), sha256: null, durationSec: null };
-      return andThen(platform.sha256Hex(bytes), (sha256) => ({
-        ...base(),
-        sha256,
-        durationSec: ogg.info.durationSeconds,
-      }));
-    });
+    const read = platform.read(entry);
+    if (!isLater(read)) return examineBytes(platform, entry, read);
+    return Promise.resolve(read)
+      .then((bytes) => examineBytes(platform, entry, bytes))
+      .catch(() => null);
   } catch {
     return null;
   }
+}
+
+function examineBytes(
+  platform: ScanPlatform,
+  entry: FolderEntry,
+  bytes: Uint8Array | null,
+): Settling<CachedFile | null> {
+  if (bytes === null) {
+    // Too large to be a note: remembered as none, so that it is not opened again until it
+    // changes. A file gone is not remembered.
+    return entry.size > MAX_NOTE_BYTES ? noNote(entry) : null;
+  }
+  const ogg = readOggOpus(bytes);
+  if (!ogg.ok) return noNote(entry);
+  const durationSec = ogg.info.durationSeconds;
+  const hashed = platform.sha256Hex(bytes);
+  const note = (sha256: string): CachedFile => ({
+    size: entry.size,
+    lastModified: entry.lastModified,
+    sha256,
+    durationSec,
+  });
+  if (!isLater(hashed)) return note(hashed);
+  return Promise.resolve(hashed)
+    .then(note)
+    .catch(() => null);
 }
 
 /**
@@ -246,7 +255,23 @@ export async function scanTrees(
   const seenLocations = new Set<string>();
   const inFlight = new Set<Promise<void>>();
   const limit = Math.max(1, platform.readsInFlight);
+  const learnt: [tree: string, files: Map<string, CachedFile>][] = [];
+  const settle = (
+    seen: Map<string, CachedFile>,
+    entry: FolderEntry,
+    slot: number,
+    file: CachedFile | null,
+  ): void => {
+    if (file === null) return;
+    seen.set(entry.location, file);
+    if (file.sha256 !== null && file.durationSec !== null) {
+      slots[slot] = noteRecord(entry, file.sha256, file.durationSec);
+      found++;
+    }
+  };
 
+  // A scan reads what the previous one learnt, so its cache write comes first.
+  await scanCacheWritten(cache);
   for (const tree of trees) {
     // The cache only saves reading: when it cannot be read or written, the scan goes on without.
     const known = await cache.load(tree).catch(() => new Map<string, CachedFile>());
@@ -265,30 +290,18 @@ export async function scanTrees(
         slots.push(null);
         const cached = known.get(entry.location);
         if (cached && cached.size === entry.size && cached.lastModified === entry.lastModified) {
-          seen.set(entry.location, cached);
-          if (cached.sha256 !== null && cached.durationSec !== null) {
-            slots[slot] = noteRecord(entry, cached.sha256, cached.durationSec);
-            found++;
-          }
+          settle(seen, entry, slot, cached);
           if (pauseDue()) await pauseNow();
           continue;
         }
         changed = true;
-        const settle = (file: CachedFile | null): void => {
-          if (file === null) return;
-          seen.set(entry.location, file);
-          if (file.sha256 !== null && file.durationSec !== null) {
-            slots[slot] = noteRecord(entry, file.sha256, file.durationSec);
-            found++;
-          }
-        };
         const examined = examine(platform, entry);
         if (!isLater(examined)) {
-          settle(examined);
+          settle(seen, entry, slot, examined);
         } else if (limit === 1) {
-          settle(await examined);
+          settle(seen, entry, slot, await examined);
         } else {
-          const job = examined.then(settle);
+          const job = examined.then((file) => settle(seen, entry, slot, file));
           inFlight.add(job);
           void job.finally(() => inFlight.delete(job));
           if (inFlight.size >= limit) await Promise.race(inFlight);
@@ -298,10 +311,40 @@ export async function scanTrees(
       if (pauseDue()) await pauseNow();
     }
     await Promise.all(inFlight);
-    // The listing does not wait for the cache to be written (on the web a round trip to
-    // SQLite's worker); the next scan's read of it queues behind the write.
-    if (changed || seen.size !== known.size) void cache.store(tree, seen).catch(() => undefined);
+    if (changed || seen.size !== known.size) learnt.push([tree, seen]);
   }
   onProgress({ found, scanned });
+  if (learnt.length > 0) writeAfterListing(cache, platform, learnt);
   return slots.filter((record): record is ChannelMap => record !== null);
+}
+
+const pendingWrites = new WeakMap<ScanCache, Promise<void>>();
+
+/**
+ * The listing does not wait for the cache: its write starts after the event loop's next turn,
+ * once the listing is handed over. Where the engine answers synchronously (better-sqlite3), the
+ * first commit to a fresh write-ahead log syncs its header, which would otherwise hold the
+ * listing for as long as the disk takes; on the phone and the web the write runs off the
+ * JavaScript thread anyway. A failed write only costs reading those files again.
+ */
+function writeAfterListing(
+  cache: ScanCache,
+  platform: ScanPlatform,
+  learnt: readonly (readonly [string, ReadonlyMap<string, CachedFile>])[],
+): void {
+  const written = scanCacheWritten(cache)
+    .then(() => platform.pause())
+    .then(async () => {
+      for (const [tree, files] of learnt) await cache.store(tree, files).catch(() => undefined);
+    })
+    .catch(() => undefined);
+  pendingWrites.set(cache, written);
+  void written.finally(() => {
+    if (pendingWrites.get(cache) === written) pendingWrites.delete(cache);
+  });
+}
+
+/** Settles once every scan's write to this cache has landed or failed; never rejects. */
+export function scanCacheWritten(cache: ScanCache): Promise<void> {
+  return pendingWrites.get(cache) ?? Promise.resolve();
 }

@@ -17,7 +17,7 @@ import {
 import { nodeSqliteDriver } from '../../data/sqlite_driver_node';
 import { MissingHandlerError, PlatformChannelError } from '../channel_protocol';
 import { memoryScanCache, sqliteScanCache } from '../scan_cache';
-import { MAX_NOTE_BYTES } from '../scan_core';
+import { MAX_NOTE_BYTES, scanCacheWritten } from '../scan_core';
 
 // The Node side on a copy of the fixture tree, driven through the app's own channel wrapper.
 
@@ -171,9 +171,11 @@ describe('Node folder-access side', () => {
     // Every file opened to be read, the empty one included.
     const { fileSystem, opens: reads } = countingFs();
     const driver = nodeSqliteDriver(work);
-    const first = side({ granted: [tree], fileSystem, cache: sqliteScanCache(driver) }).channel;
+    const firstCache = sqliteScanCache(driver);
+    const first = side({ granted: [tree], fileSystem, cache: firstCache }).channel;
     const before = await first.enumerate([tree]);
     expect(reads).toHaveLength(opusNamed.length);
+    await scanCacheWritten(firstCache);
 
     // Another process's side over the same cache file: still nothing to read.
     reads.length = 0;

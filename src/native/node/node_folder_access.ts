@@ -90,6 +90,17 @@ class NodeFileEntry implements FolderEntry {
   }
 }
 
+/** Notes up to this size are read into the side's one reused buffer. */
+const REUSED_READ_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A walked folder's child: the folder is already a resolved path and a listed name holds no
+ * separator, so path.join's normalising pass (a tenth of a rescan) finds nothing to do.
+ */
+function childPath(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
 function isInside(folder: string, path: string): boolean {
   return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
@@ -127,18 +138,28 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
       if (child.isDirectory()) {
         const before = batch.take();
         if (before !== null) yield before;
-        yield* walk(join(folder, child.name));
+        yield* walk(childPath(folder, child.name));
       } else if (!child.isFile()) {
         continue;
       } else if (!hasVoiceNoteName(child.name)) {
         batch.other();
       } else {
-        batch.file(new NodeFileEntry(join(folder, child.name), child.name, statOrUndefined));
+        batch.file(new NodeFileEntry(childPath(folder, child.name), child.name, statOrUndefined));
       }
     }
     const last = batch.take();
     if (last !== null) yield last;
   }
+
+  // One buffer for every note read, as the scan keeps no file's bytes past the next read: no
+  // allocation per file, and so far fewer collections. Larger files get a buffer of their own,
+  // so that one big file does not stay in memory for the side's life.
+  let readBuffer = Buffer.allocUnsafe(0);
+  const bufferFor = (size: number): Buffer => {
+    if (size > REUSED_READ_BYTES) return Buffer.allocUnsafe(size);
+    if (readBuffer.length < size) readBuffer = Buffer.allocUnsafe(Math.max(size, 256 * 1024));
+    return readBuffer;
+  };
 
   /** The file's bytes, learning its size and time on the way; null when gone or too large. */
   function readWhole(entry: FolderEntry): Uint8Array | null {
@@ -153,14 +174,14 @@ export function nodeFolderAccess(options: NodeFolderAccessOptions = {}): NodeFol
       const stats = files.fstatSync(fd);
       if (entry instanceof NodeFileEntry) entry.learn(stats);
       if (stats.size > MAX_NOTE_BYTES) return null;
-      const bytes = Buffer.allocUnsafe(stats.size);
+      const bytes = bufferFor(stats.size);
       let filled = 0;
-      while (filled < bytes.length) {
-        const got = files.readSync(fd, bytes, filled, bytes.length - filled, filled);
+      while (filled < stats.size) {
+        const got = files.readSync(fd, bytes, filled, stats.size - filled, filled);
         if (got === 0) break;
         filled += got;
       }
-      return filled < bytes.length ? bytes.subarray(0, filled) : bytes;
+      return bytes.subarray(0, filled);
     } finally {
       files.closeSync(fd);
     }
