@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { expectControls } from './support/accessibility';
+import { accessibilityProblems, expectControls } from './support/accessibility';
 import { screenshot } from './support/browser';
 import { E2E_API_ORIGIN } from './support/config';
 import { installOpfsFolderPicker } from './support/opfs_folder_picker';
@@ -75,6 +75,8 @@ const HOME = {
 async function expectHomeControls(page: Page, language: 'ar' | 'en') {
   const names = HOME[language];
   await expectControls(page, { buttons: [names.language, names.menu, names.sync] });
+  // Icons hidden and out of the names, a main landmark.
+  assert.deepEqual(await accessibilityProblems(page), []);
   await page.getByRole('button', { name: names.menu, exact: true }).click();
   await expectControls(page, {
     buttons: [names.language, names.menu, names.sync, names.closeMenu],
