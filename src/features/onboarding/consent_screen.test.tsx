@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ConsentScreen } from './consent_screen';
+import { localeProvider } from '../../core/locale_controller';
 import { sessionProvider } from '../../core/session/session_controller';
 import { reminderScheduler } from '../../data/background_sync/reminder_platform';
 import { routerProvider, type Navigator } from '../../router';
@@ -281,6 +282,19 @@ describe('ConsentScreen', () => {
       expect(agree(language)).toBeEnabled();
     },
   );
+
+  test('the generic message keeps the language the submission started in', async () => {
+    const { scope } = await showConsent('ar', { refreshed: jsonReply('{"consented": 1}') });
+    await fillIn('ar', 'Mona');
+    fireEvent.press(agree('ar'));
+    // Switched to English while the submission runs, and again once its message is shown.
+    await act(() => scope.controller(localeProvider).toggle());
+
+    expect(await screen.findByText(TEXTS.ar.error)).toBeOnTheScreen();
+    expect(screen.getByText(TEXTS.en.title)).toBeOnTheScreen();
+    await act(() => scope.controller(localeProvider).toggle());
+    expect(screen.getByTestId('consent-error')).toHaveTextContent(TEXTS.ar.error);
+  });
 
   test('while busy the button shows the indicator; the form stays editable', async () => {
     await showConsent('en', { accept: 'no-reply' });
