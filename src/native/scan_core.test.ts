@@ -189,6 +189,31 @@ describe("the scan's cache write", () => {
     expect(await scanTrees(['a', 'b'], next, cache, () => undefined)).toHaveLength(6);
     expect(reads).toEqual(['0.opus', '1.opus', '2.opus']);
   });
+
+  test('a walk that fails midway keeps what was read; the retry reads only the rest', async () => {
+    const { platform } = fakePlatform(5, 1);
+    const failing: ScanPlatform = {
+      ...platform,
+      async *walk(tree) {
+        let batches = 0;
+        for await (const batch of platform.walk(tree)) {
+          if (tree === 'b' && batches++ === 3) throw new Error('the folder went away');
+          yield batch;
+        }
+      },
+    };
+    const cache = memoryScanCache();
+    await expect(scanTrees(['a', 'b'], failing, cache, () => undefined)).rejects.toThrow(
+      'the folder went away',
+    );
+    await scanCacheWritten(cache);
+    expect((await cache.load('a')).size).toBe(5);
+    expect([...(await cache.load('b')).keys()]).toEqual(['b/0.opus', 'b/1.opus', 'b/2.opus']);
+
+    const { platform: healed, reads } = fakePlatform(5, 1);
+    expect(await scanTrees(['a', 'b'], healed, cache, () => undefined)).toHaveLength(10);
+    expect(reads).toEqual(['3.opus', '4.opus']);
+  });
 });
 
 describe("the scan's pause", () => {

@@ -223,7 +223,8 @@ function examineBytes(
  * Lists the voice notes under the trees, in walk order, each location once. Files that are empty,
  * not Ogg/Opus, or cut before their end-of-stream page are left out; they are read again once
  * their size or time changes (a note still being written is picked up by a later scan). A failure
- * to walk a tree fails the listing; one file's failure only leaves that file out.
+ * to walk a tree fails the listing, and what was read up to it is still remembered; one file's
+ * failure only leaves that file out.
  */
 export async function scanTrees(
   trees: readonly string[],
@@ -277,38 +278,47 @@ export async function scanTrees(
     const known = await cache.load(tree).catch(() => new Map<string, CachedFile>());
     const seen = new Map<string, CachedFile>();
     let changed = false;
-    for await (const batch of platform.walk(tree)) {
-      scanned += batch.others;
-      for (const entry of batch.files) {
-        scanned++;
-        if (seenLocations.has(entry.location)) {
+    try {
+      for await (const batch of platform.walk(tree)) {
+        scanned += batch.others;
+        for (const entry of batch.files) {
+          scanned++;
+          if (seenLocations.has(entry.location)) {
+            if (pauseDue()) await pauseNow();
+            continue;
+          }
+          seenLocations.add(entry.location);
+          const slot = slots.length;
+          slots.push(null);
+          const cached = known.get(entry.location);
+          if (cached && cached.size === entry.size && cached.lastModified === entry.lastModified) {
+            settle(seen, entry, slot, cached);
+            if (pauseDue()) await pauseNow();
+            continue;
+          }
+          changed = true;
+          const examined = examine(platform, entry);
+          if (!isLater(examined)) {
+            settle(seen, entry, slot, examined);
+          } else if (limit === 1) {
+            settle(seen, entry, slot, await examined);
+          } else {
+            const job = examined.then((file) => settle(seen, entry, slot, file));
+            inFlight.add(job);
+            void job.finally(() => inFlight.delete(job));
+            if (inFlight.size >= limit) await Promise.race(inFlight);
+          }
           if (pauseDue()) await pauseNow();
-          continue;
-        }
-        seenLocations.add(entry.location);
-        const slot = slots.length;
-        slots.push(null);
-        const cached = known.get(entry.location);
-        if (cached && cached.size === entry.size && cached.lastModified === entry.lastModified) {
-          settle(seen, entry, slot, cached);
-          if (pauseDue()) await pauseNow();
-          continue;
-        }
-        changed = true;
-        const examined = examine(platform, entry);
-        if (!isLater(examined)) {
-          settle(seen, entry, slot, examined);
-        } else if (limit === 1) {
-          settle(seen, entry, slot, await examined);
-        } else {
-          const job = examined.then((file) => settle(seen, entry, slot, file));
-          inFlight.add(job);
-          void job.finally(() => inFlight.delete(job));
-          if (inFlight.size >= limit) await Promise.race(inFlight);
         }
         if (pauseDue()) await pauseNow();
       }
-      if (pauseDue()) await pauseNow();
+    } catch (error) {
+      // What was read before the walk failed is kept, so that the retry reads only the rest;
+      // the part of the tree not reached keeps what the cache held for it.
+      await Promise.all(inFlight);
+      if (changed) learnt.push([tree, new Map([...known, ...seen])]);
+      if (learnt.length > 0) writeAfterListing(cache, platform, learnt);
+      throw error;
     }
     await Promise.all(inFlight);
     if (changed || seen.size !== known.size) learnt.push([tree, seen]);
