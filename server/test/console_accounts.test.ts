@@ -173,6 +173,32 @@ describe('console: disable, withdrawal and payouts', () => {
     assert.match(audit.text, new RegExp(`data-action="contributor_disabled"[^]*${session.userId}`));
   });
 
+  test('the directory finds by phone or name, sorts, and opens a contributor with their notes', async () => {
+    const named = await onboarded(server, 'Nadia 100% Qassem');
+    const [noteId] = await syncNotes(named, [realNote('speech_ar')]);
+    const spaced = `${named.phone.slice(0, 4)} ${named.phone.slice(4, 6)}-${named.phone.slice(6)}`;
+    for (const query of [spaced, 'nadia 100%', 'QASSEM']) {
+      const found = await operator.get(`/contributors?q=${encodeURIComponent(query)}&sort=points`);
+      assert.equal(found.status, 200);
+      assert.match(found.text, new RegExp(`/contributors/${named.userId}"`), query);
+      assert.match(found.text, /<span data-total>1<\/span>/, query);
+    }
+    for (const sort of ['name', 'notes', 'hours', 'points', 'last_sync', 'created']) {
+      for (const dir of ['asc', 'desc']) {
+        const page = await operator.get(`/contributors?sort=${sort}&dir=${dir}&page=1`);
+        assert.equal(page.status, 200, `${sort} ${dir}`);
+      }
+    }
+    const detail = await operator.get(`/contributors/${named.userId}`);
+    assert.equal(detail.status, 200);
+    assert.match(detail.text, new RegExp(`/recordings/${noteId}/audio`));
+    assert.match(detail.text, /data-outcome>[^<]+</);
+    const clip = await operator.get(`/recordings/${noteId}/audio`);
+    assert.equal(clip.status, 200);
+    assert.equal(clip.headers.get('content-type'), 'audio/ogg');
+    assert.equal(clip.headers.get('accept-ranges'), 'bytes');
+  });
+
   test('a revoked invite signs nobody in', async () => {
     const phone = uniquePhone();
     const code = await server.invite(phone);
