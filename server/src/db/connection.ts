@@ -1,15 +1,20 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SelectQueryBuilder, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { CHECKPOINT_WORKER_SOURCE, type CheckpointWorkerData } from './checkpoint_worker.ts';
 import { migrate } from './migrations.ts';
 import type { Tables } from './schema.ts';
 import { pgWithNamedStatements, sqliteWithStatementCache } from './statement_cache.ts';
 import type { Db, Queries } from './types.ts';
 
 export type { Db, Engine, Queries } from './types.ts';
+
+const require = createRequire(import.meta.url);
 
 export type DbTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -58,10 +63,65 @@ function openSqlite(file: string): Db {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  const checkpoints = startCheckpoints(raw, file);
   const q = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteWithStatementCache(raw) }),
   });
-  return { engine: 'sqlite', q, close: () => q.destroy(), poolUse: () => null };
+  return {
+    engine: 'sqlite',
+    q,
+    close: async () => {
+      await checkpoints.stop();
+      await q.destroy();
+    },
+    poolUse: () => null,
+  };
+}
+
+/** How often the log is copied back: each copy fsyncs the log and then the database. */
+const CHECKPOINT_INTERVAL_MS = 200;
+
+/** SQLite's own threshold, for the connection that checkpoints when no thread can. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/** See the worker: a log of 16 MiB is started over even under steady writes. */
+const RESTART_FRAMES = 4000;
+
+/** A log that grew under load is cut back to this once it has been copied. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The writer's commits would checkpoint every thousand pages on the event loop, with two fsyncs;
+ * a thread does it instead. Durability is the same: with synchronous=NORMAL a commit is not
+ * fsynced either way, and the log is fsynced at every checkpoint, now at least as often.
+ */
+function startCheckpoints(raw: BetterSqlite3.Database, file: string): { stop(): Promise<void> } {
+  raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  raw.pragma('wal_autocheckpoint = 0');
+  const workerData: CheckpointWorkerData = {
+    driver: require.resolve('better-sqlite3'),
+    file,
+    intervalMs: CHECKPOINT_INTERVAL_MS,
+    restartFrames: RESTART_FRAMES,
+  };
+  const worker = new Worker(CHECKPOINT_WORKER_SOURCE, { eval: true, workerData });
+  // The thread never keeps a process alive; a process that ends checkpoints as it closes.
+  worker.unref();
+  const ended = new Promise<void>((resolve) => {
+    worker.once('exit', () => resolve());
+  });
+  worker.once('error', () => {
+    // Without the thread, SQLite's own checkpoints keep the log bounded.
+    if (raw.open) raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  });
+  return {
+    async stop() {
+      // Held open until the last checkpoint is done.
+      worker.ref();
+      worker.postMessage('stop');
+      await ended;
+    },
+  };
 }
 
 /** A connection attempt or a wait for a free connection that lasts longer fails the request. */
