@@ -73,6 +73,19 @@ describe('CORS', () => {
     assert.match(allowedHeaders, /content-type/);
   });
 
+  test('a preflight answer is kept for at least the 2 hours Chromium allows', async () => {
+    // A shorter age makes a browser ask again during a long harvest, one round trip per request.
+    const urls = [`${server.url}/v1/recordings/presign`, `${server.url}/v1/sync/finish`];
+    if (!LOCAL_STORAGE_ONLY) urls.push(uploadUrl);
+    for (const url of urls) {
+      const method = url === uploadUrl ? 'PUT' : 'POST';
+      const headers = url === uploadUrl ? 'content-type' : 'authorization,content-type';
+      const result = await preflight(url, ALLOWED, method, headers);
+      assert.equal(result.headers.get('access-control-allow-origin'), ALLOWED, url);
+      assert.ok(Number(result.headers.get('access-control-max-age')) >= 7200, url);
+    }
+  });
+
   test(
     'actual responses carry the allow-origin header for allowed origins, also on errors',
     { skip: LOCAL_STORAGE_ONLY },

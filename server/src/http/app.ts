@@ -38,6 +38,9 @@ interface StatusError {
 /** Seconds a client is asked to wait while the database or the process is unavailable. */
 const RETRY_AFTER_SECONDS = '5';
 
+/** How long a browser may reuse a preflight's answer: a day, the longest any browser honours. */
+export const PREFLIGHT_MAX_AGE_SECONDS = 86_400;
+
 /**
  * Request lines carry method and path only: no headers (tokens), no query (signatures). Logs
  * go to stderr: stdout carries the command's own result lines, which scripts read.
@@ -196,7 +199,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
     exposedHeaders: [REQUEST_ID_HEADER],
-    maxAge: 600,
+    // A browser then asks once per address, not before every request of a harvest. Chromium keeps
+    // an answer at most 2 hours and Firefox a day, whatever is asked for; a note's confirmation
+    // and storage address are its own, so those two are still asked once per note.
+    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
 
   await app.register(healthRoutes(ctx));
