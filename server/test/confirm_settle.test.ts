@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { sha256Hex } from './helpers/fixtures.ts';
 import { objectOf, request } from './helpers/http.ts';
 import { opusNote, page } from './helpers/ogg_fixtures.ts';
+import { respoken } from './helpers/speech_notes.ts';
 import {
   putAudio,
   type Session,
@@ -182,6 +183,15 @@ describe('a note that earns nothing is settled, never refused', () => {
     const reencoded = await presignAndPut(first, await startBatch(first), copy);
     assert.deepEqual((await confirm(first, reencoded)).body, { points: 0 });
     assert.equal((await settled(server, reencoded)).settle_reason, 'already_credited');
+  });
+
+  test('a new note chained with itself ten times earns once', async () => {
+    const session = await server.contributor();
+    const looped = respoken(Array<number>(10).fill(30), 100);
+    const id = await presignAndPut(session, await startBatch(session), looped);
+    assert.deepEqual((await confirm(session, id)).body, { points: 1 });
+    const row = await settled(server, id);
+    assert.ok(row.voiced_ms !== null && row.voiced_ms < 6000, `voiced ${row.voiced_ms}`);
   });
 
   test('only a body that is not the one presigned is refused, and stays pending', async () => {

@@ -35,8 +35,6 @@ function detectorSession(): Promise<InferenceSession> {
  */
 export class SpeechDetector {
   private readonly frame = new Float32Array(DETECTOR_FRAME_SAMPLES);
-  // One tensor over the frame, read by each run: the frame is not refilled until it returns.
-  private readonly input = new Tensor('float32', this.frame, [1, DETECTOR_FRAME_SAMPLES]);
   private fill = 0;
   private h: Tensor = new Tensor('float32', new Float32Array(STATE_SIZE), [2, 1, 64]);
   private c: Tensor = new Tensor('float32', new Float32Array(STATE_SIZE), [2, 1, 64]);
@@ -66,7 +64,7 @@ export class SpeechDetector {
 
   private async runFrame(): Promise<void> {
     const out = await this.model.run({
-      input: this.input,
+      input: new Tensor('float32', this.frame.slice(), [1, DETECTOR_FRAME_SAMPLES]),
       h: this.h,
       c: this.c,
       sr: this.sr,
