@@ -1,19 +1,24 @@
 // Scan of the 2,000-note tree by the Node folder-access side, through the app's own channel
-// wrapper, against two bare loops over the same files, all three arms interleaved in one run;
-// then a rescan of the unchanged tree against the first scan.
+// wrapper, against bare loops over the same files, and a rescan of the unchanged tree against
+// the first scan; all arms in rounds, back to back, in one process.
 //
 // The arms, and what each leaves out of the app's path:
-// - read and hash: readdirSync of each folder, readFileSync and SHA-256 of every file, the
-//   digests in a list. The floor of reading and hashing; it leaves out the Ogg read, the name
-//   filter, the sort of each folder, the records, progress, the channel and the scan cache.
+// - read and hash: readdirSync of each folder; open, fstat, read and close of every file (the
+//   calls readFileSync makes) and its SHA-256; the digests in a list. The floor of reading and
+//   hashing: it leaves out the Ogg read, the name filter, the sort of each folder, the records,
+//   progress, the event-loop turns, the channel and the scan cache.
 // - same work: the read-and-hash loop plus the Ogg read of every file by the scan's own reader
-//   (`readOggOpus`), and a record of each note (hash, duration, name, size, time). It leaves out
+//   (`readOggOpus`) and a record of each note (path, hash, duration, size, time). It leaves out
 //   only what is the scan's own: the sort, the name filter, the progress events, the event-loop
-//   turns, the channel's checks and the scan cache.
+//   turns, the channel's answer and its reading on the app's side, and the scan cache.
 // - the scan: `enumerate` through SafChannel on a fresh side over an existing, empty cache file,
-//   as after an app restart. The clock stops when the listing is back; the cache write that
-//   follows it (as on the phone, where SQLite runs off the JavaScript thread) is timed apart and
-//   reported, never counted in another arm.
+//   as after an app restart; every file is read. The clock stops when the listing is back; the
+//   cache write that follows it (on the phone SQLite runs off the JavaScript thread) is timed
+//   apart and reported, and waited for before the next arm.
+// - the rescan: the same on a fresh side and connection over a cache file that holds the tree:
+//   a walk, a stat of every note and the cache's load; no file is opened.
+// Both bare loops read each file into a buffer of its own; the Node side reads every note into
+// one reused buffer. Their `reused` variants, reported for reference, read as the side does.
 //
 //   npx tsx bench/scan_node.ts        (BENCH_TREE=<dir> to use another tree)
 
@@ -80,23 +85,37 @@ async function main(): Promise<void> {
   // Warm the page cache so that every arm reads from memory.
   for (const file of files) readFileSync(file);
 
-  const readAndHash = () => {
+  // The bare loops read each file into a buffer of its own, as readFileSync does. The Node side
+  // reads every note into one reused buffer; the `reused` variants do the same, so that what the
+  // reuse saves is on record apart from the scan's own cost.
+  let shared = Buffer.allocUnsafe(0);
+  const readWhole = (path: string, reused: boolean) => {
+    // readFileSync's own calls, keeping its fstat for the size and time the scan reports.
+    const fd = openSync(path, 'r');
+    try {
+      const stats = fstatSync(fd);
+      if (reused && shared.length < stats.size) shared = Buffer.allocUnsafe(stats.size);
+      const content = reused ? shared.subarray(0, stats.size) : Buffer.allocUnsafe(stats.size);
+      readSync(fd, content, 0, stats.size, 0);
+      return { content, stats };
+    } finally {
+      closeSync(fd);
+    }
+  };
+
+  const readAndHash = (reused: boolean) => () => {
     const digests: string[] = [];
-    for (const file of allFiles(tree)) {
-      digests.push(createHash('sha256').update(readFileSync(file)).digest('hex'));
+    for (const path of allFiles(tree)) {
+      const { content } = readWhole(path, reused);
+      digests.push(createHash('sha256').update(content).digest('hex'));
     }
     return digests;
   };
 
-  const sameWork = () => {
+  const sameWork = (reused: boolean) => () => {
     const records: BareRecord[] = [];
     for (const path of allFiles(tree)) {
-      // readFileSync's own calls, keeping its fstat for the size and time the scan reports.
-      const fd = openSync(path, 'r');
-      const stats = fstatSync(fd);
-      const content = Buffer.allocUnsafe(stats.size);
-      readSync(fd, content, 0, stats.size, 0);
-      closeSync(fd);
+      const { content, stats } = readWhole(path, reused);
       const ogg = readOggOpus(content);
       if (!ogg.ok) continue;
       records.push({
@@ -130,6 +149,8 @@ async function main(): Promise<void> {
   const times = {
     readAndHash: [] as number[],
     sameWork: [] as number[],
+    readAndHashReused: [] as number[],
+    sameWorkReused: [] as number[],
     scan: [] as number[],
     rescan: [] as number[],
   };
@@ -150,19 +171,23 @@ async function main(): Promise<void> {
       }),
     );
   };
-  // One warm-up of each arm, then rounds of the four arms back to back, their order rotating
+  // One warm-up of each arm, then rounds of the arms back to back, their order rotating
   // each round, so that a change in the machine's load weighs on all alike. Each ratio is the
   // median of its rounds' ratios, which load drifting between rounds does not move.
-  readAndHash();
-  sameWork();
+  readAndHash(false)();
+  sameWork(false)();
+  readAndHash(true)();
+  sameWork(true)();
   await side(emptyCaches[RUNS]!).enumerate([tree]);
   await scanCacheWritten(emptyCaches[RUNS]!);
   await rescanArm();
   times.rescan.length = 0;
   for (let run = 0; run < RUNS; run++) {
     const arms = [
-      async () => times.readAndHash.push(await timeMs(readAndHash)),
-      async () => times.sameWork.push(await timeMs(sameWork)),
+      async () => times.readAndHash.push(await timeMs(readAndHash(false))),
+      async () => times.sameWork.push(await timeMs(sameWork(false))),
+      async () => times.readAndHashReused.push(await timeMs(readAndHash(true))),
+      async () => times.sameWorkReused.push(await timeMs(sameWork(true))),
       () => scanArm(emptyCaches[run]!),
       rescanArm,
     ];
@@ -190,6 +215,11 @@ async function main(): Promise<void> {
   report(
     `rescan vs the first scan: ${fmt(ratio(times.scan, times.rescan), 1)}x faster (goal >= 10x)`,
   );
+  report('for reference, the bare loops reading into one reused buffer as the scan does:');
+  report(`  read and hash: ${rate(median(times.readAndHashReused))}`);
+  report(`  same work: ${rate(median(times.sameWorkReused))}`);
+  report(`  scan vs same work: ${fmt(ratio(times.sameWorkReused, times.scan))}x`);
+  report(`  scan vs read and hash: ${fmt(ratio(times.readAndHashReused, times.scan))}x`);
 }
 
 void main();

@@ -207,16 +207,14 @@ function examineBytes(
   if (!ogg.ok) return noNote(entry);
   const durationSec = ogg.info.durationSeconds;
   const hashed = platform.sha256Hex(bytes);
-  const note = (sha256: string): CachedFile => ({
-    size: entry.size,
-    lastModified: entry.lastModified,
-    sha256,
-    durationSec,
-  });
-  if (!isLater(hashed)) return note(hashed);
+  if (!isLater(hashed)) return noteFile(entry, hashed, durationSec);
   return Promise.resolve(hashed)
-    .then(note)
+    .then((sha256) => noteFile(entry, sha256, durationSec))
     .catch(() => null);
+}
+
+function noteFile(entry: FolderEntry, sha256: string, durationSec: number): CachedFile {
+  return { size: entry.size, lastModified: entry.lastModified, sha256, durationSec };
 }
 
 /**
