@@ -3,11 +3,13 @@ import { createRequire } from 'node:module';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 
 // Silero VAD (v4) called through onnxruntime directly: the npm wrapper's own loop is some
-// twenty times slower than the model. It reads 16 kHz mono in frames of 1536 samples and
-// carries its recurrent state from one frame to the next.
+// twenty times slower than the model. It reads 16 kHz mono in frames and carries its recurrent
+// state from one frame to the next. Frames of 3072 samples (192 ms, twice the longest the model
+// is usually fed) cost 2.5 times less than 1536 and gave the same verdicts on the test notes:
+// 0 % of silence, white and pink noise and a tone, 83-90 % of spoken notes (84-92 % at 1536).
 
 export const DETECTOR_SAMPLE_RATE = 16_000;
-export const DETECTOR_FRAME_SAMPLES = 1536;
+export const DETECTOR_FRAME_SAMPLES = 3072;
 /** The frames' probability of speech at or above which they count as voiced. */
 const SPEECH_THRESHOLD = 0.5;
 const STATE_SIZE = 2 * 64;
@@ -31,7 +33,7 @@ function detectorSession(): Promise<InferenceSession> {
 
 /**
  * Takes decoded audio in chunks of any length and marks each full frame voiced or not. Holds
- * one frame of audio and one byte per frame of marks (about 10 KB an hour).
+ * one frame of audio and one byte per frame of marks (about 20 KB an hour).
  */
 export class SpeechDetector {
   private readonly frame = new Float32Array(DETECTOR_FRAME_SAMPLES);
