@@ -9,6 +9,7 @@ import { buffer } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { startTestServer, type TestServer } from './helpers/test_server.ts';
 import { freshScaleBackends, scaleEnv } from './support/scale_mode.ts';
 import { parseRange, sliceStream } from '../src/console/byte_range.ts';
 import { csvCell } from '../src/console/csv.ts';
@@ -195,9 +196,37 @@ describe('invites in batches', () => {
     assert.equal(added.status, 0, added.stderr);
     assert.match(added.stdout, /^Operator lead@example\.org added; one-time password: \S{20}\n$/);
     const again = await cli('operator', 'add', 'lead@example.org');
-    assert.equal(again.status, 1);
+    assert.equal(again.status, 1, `${again.stdout}${again.stderr}`);
     assert.match(again.stderr, /already exists/);
     assert.equal((await cli('operator', 'add', 'not-an-email')).status, 2);
     assert.equal((await cli('operator', 'remove', 'lead@example.org')).status, 2);
+  });
+});
+
+describe('console cookies', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ console: { port: 0 }, trustProxy: ['127.0.0.1'] });
+  });
+  after(() => server.close());
+
+  test('HttpOnly and SameSite=Strict always, Secure when reached over https through the proxy', async () => {
+    for (const [headers, secure] of [
+      [{}, false],
+      [{ 'x-forwarded-proto': 'https' }, true],
+    ] as const) {
+      const page = await fetch(`${server.consoleUrl}/sign-in`, { headers });
+      await page.text();
+      const [cookie = ''] = page.headers.getSetCookie();
+      assert.match(cookie, /HttpOnly/);
+      assert.match(cookie, /SameSite=Strict/);
+      assert.equal(/;\s*Secure/i.test(cookie), secure, cookie);
+    }
+  });
+
+  test('the console is not on the API port, and the API has no console pages', async () => {
+    assert.notEqual(server.consoleUrl, server.url);
+    assert.equal((await fetch(`${server.url}/sign-in`)).status, 404);
+    assert.equal((await fetch(`${server.url}/contributors`)).status, 404);
   });
 });

@@ -27,18 +27,27 @@ export function normalizeEmail(email: string): string {
 
 export async function addOperator(db: Db, email: string, passwordHash: string): Promise<string> {
   const id = randomUUID();
-  const result = await db.q
-    .insertInto('operators')
-    .values({
-      id,
-      email: normalizeEmail(email),
-      password_hash: passwordHash,
-      must_change_password: 1,
-      created_at: isoNow(),
-    })
-    .onConflict((oc) => oc.column('email').doNothing())
-    .executeTakeFirst();
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new OperatorExistsError(email);
+  const normalized = normalizeEmail(email);
+  // Looked up first in the write transaction: the answer does not hang on a driver's count of
+  // rows an ignored insert touched.
+  await writeTx(db, async (trx) => {
+    const existing = await trx
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', normalized)
+      .executeTakeFirst();
+    if (existing !== undefined) throw new OperatorExistsError(normalized);
+    await trx
+      .insertInto('operators')
+      .values({
+        id,
+        email: normalized,
+        password_hash: passwordHash,
+        must_change_password: 1,
+        created_at: isoNow(),
+      })
+      .execute();
+  });
   return id;
 }
 
