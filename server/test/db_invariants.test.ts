@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { sha256Hex } from './helpers/fixtures.ts';
 import { type PgCluster, startPgCluster } from './support/pg_cluster.ts';
 import { type Db, type DbTarget, openDb } from '../src/db/connection.ts';
+import { DEFAULTS } from '../src/startup/settings.ts';
 import { createFailureLimiter } from '../src/stores/auth_failures_store.ts';
 import { startBatch } from '../src/stores/batches_store.ts';
 import {
@@ -82,14 +83,19 @@ const randomHash = () => sha256Hex(new Uint8Array(Buffer.from(randomUUID())));
 
 async function pendingRecording(db: Db, userId: string, sha256: string): Promise<string> {
   const batchId = await startBatch(db.q, userId, 'initial');
-  const presigned = await presignRecording(db, userId, {
-    sha256,
-    originalFilename: 'PTT-20240105-WA0001.opus',
-    durationSec: 44,
-    batchId,
-    capturedAt: null,
-    source: 'whatsapp_harvested',
-  });
+  const presigned = await presignRecording(
+    db,
+    userId,
+    {
+      sha256,
+      originalFilename: 'PTT-20240105-WA0001.opus',
+      durationSec: 44,
+      batchId,
+      capturedAt: null,
+      source: 'whatsapp_harvested',
+    },
+    DEFAULTS.maxPendingUploadBytes,
+  );
   assert.equal(presigned.kind, 'pending');
   return presigned.kind === 'pending' ? presigned.recordingId : '';
 }
@@ -176,14 +182,19 @@ describe('database invariants under concurrent writers', () => {
         ];
         const presigns = await Promise.all(
           Array.from({ length: 20 }, (_, i) =>
-            presignRecording(pick(i), device, {
-              sha256: note,
-              originalFilename: 'PTT-20240105-WA0002.opus',
-              durationSec: 9,
-              batchId: batches[i % 2] ?? '',
-              capturedAt: null,
-              source: 'whatsapp_harvested',
-            }),
+            presignRecording(
+              pick(i),
+              device,
+              {
+                sha256: note,
+                originalFilename: 'PTT-20240105-WA0002.opus',
+                durationSec: 9,
+                batchId: batches[i % 2] ?? '',
+                capturedAt: null,
+                source: 'whatsapp_harvested',
+              },
+              DEFAULTS.maxPendingUploadBytes,
+            ),
           ),
         );
         const ids = new Set(presigns.map((p) => (p.kind === 'pending' ? p.recordingId : p.kind)));
