@@ -2,8 +2,11 @@
 // controller with the Node folder-access side, against a bare client that does the same work
 // with no app code: it reads, hashes and measures every note, then takes them one at a time, as
 // the app does (presign, copy, PUT, confirm, stored hash, deleted copy), between the server's
-// hashes and the batch's start and finish. Rounds alternate, each with a fresh contributor and notes of
-// its own.
+// hashes (stored, then read back as the set of known notes) and the batch's start and finish. Its
+// hash store has the app's settings (WAL, synchronous=NORMAL). Rounds alternate, each with a fresh
+// contributor and notes of its own. It leaves out what only the app has: the state record and its
+// watchers, the typed decoding of every answer, the interceptor's token read and the wake lock.
+// The backend's audio check is in both arms alike, so the difference per note is printed too.
 //
 //   node --import tsx bench/harvest_throughput.ts [--notes 1000] [--rounds 3]
 
@@ -126,6 +129,9 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
 
   const temp = mkdtempSync(join(work, 'bare-temp-'));
   const hashes = new Database(join(mkdtempSync(join(work, 'bare-db-')), 'hashes.db'));
+  // The app's store settings: a write-ahead log synced at checkpoints, not at every insert.
+  hashes.pragma('journal_mode = WAL');
+  hashes.pragma('synchronous = NORMAL');
   hashes.exec('CREATE TABLE IF NOT EXISTS synced_hashes (sha256 TEXT PRIMARY KEY)');
   const store = hashes.prepare('INSERT OR IGNORE INTO synced_hashes (sha256) VALUES (?)');
 
@@ -143,10 +149,15 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
         seconds: read.ok ? Math.round(read.info.durationSeconds) : 0,
       };
     });
-  await call('GET', `${api}/recordings/hashes`);
+  const server = await call('GET', `${api}/recordings/hashes`);
+  hashes.transaction((list: string[]) => {
+    for (const sha256 of list) store.run(sha256);
+  })(server.sha256 as string[]);
+  const known = new Set(hashes.prepare('SELECT sha256 FROM synced_hashes').pluck().all());
+  const toUpload = files.filter((file) => file.seconds >= 1 && !known.has(file.sha256));
   const batch = await call('POST', `${api}/sync/start`, { type: 'initial' });
-  for (let i = 0; i < files.length; i++) {
-    const file = files[i]!;
+  for (let i = 0; i < toUpload.length; i++) {
+    const file = toUpload[i]!;
     const presign = await call('POST', `${api}/recordings/presign`, {
       sha256: file.sha256,
       original_filename: file.path.slice(file.path.lastIndexOf('/') + 1),
@@ -163,8 +174,8 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
   }
   await call('POST', `${api}/sync/finish`, {
     batch_id: batch.batch_id,
-    files_count: files.length,
-    total_seconds: files.reduce((sum, file) => sum + file.seconds, 0),
+    files_count: toUpload.length,
+    total_seconds: toUpload.reduce((sum, file) => sum + file.seconds, 0),
   });
   const elapsed = performance.now() - started;
   agent.destroy();
@@ -198,7 +209,8 @@ async function main(): Promise<void> {
     `harvest of ${NOTES} notes, ${ROUNDS} rounds (median):\n` +
       `  bare client  ${median(bare).toFixed(0)} ms  (${bare.map((t) => t.toFixed(0)).join(', ')})\n` +
       `  app          ${median(app).toFixed(0)} ms  (${app.map((t) => t.toFixed(0)).join(', ')})\n` +
-      `  app / bare   ${ratio.toFixed(3)}×\n`,
+      `  app / bare   ${ratio.toFixed(3)}×\n` +
+      `  app - bare   ${((median(app) - median(bare)) / NOTES).toFixed(2)} ms a note\n`,
   );
 }
 
