@@ -20,6 +20,8 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 import { AppScope } from '../src/core/scope';
+import { SafChannel } from '../src/data/folder_access/saf_channel';
+import { LocalDb } from '../src/data/local_db';
 import { nodeSqliteDriver } from '../src/data/sqlite_driver_node';
 import { TOKEN_KEY } from '../src/data/token_store';
 import { harvestProvider } from '../src/features/harvest/harvest_controller';
@@ -183,6 +185,48 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
   return elapsed;
 }
 
+/**
+ * The local work between a note's exchanges, alone: the app's copy, stored hash and deleted copy
+ * (folder-access channel and hash store) against the bare calls (copyFileSync, one prepared
+ * INSERT with the same settings, unlinkSync), each over the same notes, in milliseconds a note.
+ */
+async function localWork(): Promise<{ app: number; bare: number }> {
+  const tree = noteTree();
+  const channel = new SafChannel(
+    nodeFolderAccess({ granted: [tree], tempDir: mkdtempSync(join(work, 'local-temp-')) }),
+  );
+  const files = await channel.enumerate([tree]);
+  const db = new LocalDb(nodeSqliteDriver(mkdtempSync(join(work, 'local-db-'))));
+  await db.addHashes([]);
+  let started = performance.now();
+  for (const file of files) {
+    const path = await channel.copyToTemp(file.uri);
+    await db.addHash(file.sha256);
+    await channel.deleteTemp(path);
+  }
+  const app = (performance.now() - started) / files.length;
+
+  const temp = mkdtempSync(join(work, 'local-bare-temp-'));
+  const hashes = new Database(join(mkdtempSync(join(work, 'local-bare-db-')), 'hashes.db'));
+  hashes.pragma('journal_mode = WAL');
+  hashes.pragma('synchronous = NORMAL');
+  hashes.exec('CREATE TABLE IF NOT EXISTS synced_hashes (sha256 TEXT PRIMARY KEY)');
+  const store = hashes.prepare('INSERT OR IGNORE INTO synced_hashes (sha256) VALUES (?)');
+  const paths = readdirSync(tree, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+  started = performance.now();
+  paths.forEach((path, i) => {
+    const copy = join(temp, `copy-${i}.opus`);
+    copyFileSync(path, copy);
+    store.run(files[i]!.sha256);
+    unlinkSync(copy);
+  });
+  const bare = (performance.now() - started) / paths.length;
+  hashes.close();
+  return { app, bare };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -192,6 +236,7 @@ async function main(): Promise<void> {
   const backend = await ReferenceBackend.start();
   const app: number[] = [];
   const bare: number[] = [];
+  const local: { app: number; bare: number }[] = [];
   try {
     // One warm-up of each, not counted: the backend's statements and Node's JIT settle first.
     await bareRound(backend);
@@ -199,6 +244,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareRound(backend));
       app.push(await appRound(backend));
+      local.push(await localWork());
     }
   } finally {
     await backend.close();
@@ -210,7 +256,10 @@ async function main(): Promise<void> {
       `  bare client  ${median(bare).toFixed(0)} ms  (${bare.map((t) => t.toFixed(0)).join(', ')})\n` +
       `  app          ${median(app).toFixed(0)} ms  (${app.map((t) => t.toFixed(0)).join(', ')})\n` +
       `  app / bare   ${ratio.toFixed(3)}×\n` +
-      `  app - bare   ${((median(app) - median(bare)) / NOTES).toFixed(2)} ms a note\n`,
+      `  app - bare   ${((median(app) - median(bare)) / NOTES).toFixed(2)} ms a note\n` +
+      `  local work a note (copy, stored hash, deleted copy): app ` +
+      `${median(local.map((l) => l.app)).toFixed(3)} ms, bare ` +
+      `${median(local.map((l) => l.bare)).toFixed(3)} ms\n`,
   );
 }
 
