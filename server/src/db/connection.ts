@@ -250,9 +250,11 @@ export async function readTx<T>(db: Db, work: (trx: Queries) => Promise<T>): Pro
  */
 export async function lockKeys(db: Db, trx: Queries, keys: readonly string[]): Promise<void> {
   if (db.engine !== 'postgres') return;
-  for (const key of [...new Set(keys)].sort()) {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-  }
+  const sorted = [...new Set(keys)].sort();
+  if (sorted.length === 0) return;
+  // One statement: PostgreSQL evaluates a select list from left to right, so the order holds.
+  const locks = sorted.map((key) => sql`pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
+  await sql`select ${sql.join(locks)}`.execute(trx);
 }
 
 /** Locks the selected rows until the transaction ends (PostgreSQL; SQLite has one writer). */

@@ -216,6 +216,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       await api.register(async (signedIn) => {
         signedIn.decorateRequest('userId', '');
         signedIn.decorateRequest('consentVersion', null);
+        signedIn.decorateRequest('dialect', null);
         signedIn.addHook('onRequest', bearerAuth(ctx));
         await signedIn.register(multipart);
         await signedIn.register(profileRoutes(ctx));

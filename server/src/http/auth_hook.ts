@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DETAILS } from './details.ts';
 import { HttpError } from './http_error.ts';
 import type { AppContext } from '../startup/context.ts';
-import { findSignedIn } from '../stores/users_store.ts';
+import { type Dialect, findSignedIn } from '../stores/users_store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,6 +11,8 @@ declare module 'fastify' {
     userId: string;
     /** The version of the terms the contributor last accepted (null before any), read with it. */
     consentVersion: string | null;
+    /** The contributor's dialect, read with it: what labels a note they presign. */
+    dialect: Dialect | null;
   }
 }
 
@@ -36,5 +38,6 @@ export function bearerAuth(ctx: AppContext) {
     }
     request.userId = claims.userId;
     request.consentVersion = signedIn.consentVersion;
+    request.dialect = signedIn.dialect;
   };
 }

@@ -84,6 +84,35 @@ function screenUpload(ctx: AppContext) {
   };
 }
 
+/**
+ * The upload was renamed into place, but the recording took no upload: settled meanwhile (by
+ * another device), gone, or its contributor's pending bytes would pass the cap.
+ */
+async function refusedAfterRename(
+  ctx: AppContext,
+  target: UploadTarget,
+  file: string,
+  at: Date,
+): Promise<void> {
+  const now = await findUploadTarget(ctx.db.q, target.id);
+  if (now === undefined) {
+    await rm(file, { force: true });
+    throw new HttpError(404, DETAILS.recordingNotFound);
+  }
+  if (isSettled(now)) {
+    // A confirmed recording's file holds these very bytes (the hash was checked); a duplicate
+    // keeps nothing.
+    if (now.status !== 'confirmed') await rm(file, { force: true });
+    return;
+  }
+  // An earlier upload of the same bytes stays, as the recording counts it.
+  if (now.status !== 'uploaded') await rm(file, { force: true });
+  const pending = await pendingUploads(ctx.db.q, target.user_id, isoNow(at), target.id);
+  throw new HttpError(429, pendingBytesFull(ctx.settings.maxPendingUploadBytes), {
+    'retry-after': String(retryAfterSeconds(pending.firstExpiry, at)),
+  });
+}
+
 /** The storage side of a presigned upload: the signed URL is the only authorisation. */
 export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
@@ -130,22 +159,20 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           await rm(incoming, { force: true });
           throw new HttpError(400, DETAILS.uploadNotAnnounced);
         }
-        const at = new Date();
-        const pending = await pendingUploads(ctx.db.q, target.user_id, isoNow(at), recordingId);
-        if (pending.bytes + received.size > ctx.settings.maxPendingUploadBytes) {
-          await rm(incoming, { force: true });
-          throw new HttpError(429, pendingBytesFull(ctx.settings.maxPendingUploadBytes), {
-            'retry-after': String(retryAfterSeconds(pending.firstExpiry, at)),
-          });
-        }
         // Two devices of one contributor may race through the same note: once it is confirmed,
         // or settled as a sound someone else holds, a repeated upload of the same bytes is
         // acknowledged and nothing more is kept.
-        if (isSettled(await findUploadTarget(ctx.db.q, recordingId))) {
+        if (isSettled(target)) {
           await rm(incoming, { force: true });
-        } else {
-          await rename(incoming, audioFile(ctx.layout, recordingId));
-          await markUploaded(ctx.db.q, recordingId, received.size);
+          return { sha256: received.sha256, size: received.size };
+        }
+        const file = audioFile(ctx.layout, recordingId);
+        await rename(incoming, file);
+        const at = new Date();
+        const max = ctx.settings.maxPendingUploadBytes;
+        const user = { id: recordingId, userId: target.user_id };
+        if (!(await markUploaded(ctx.db.q, user, received.size, max, at))) {
+          await refusedAfterRename(ctx, target, file, at);
         }
         return { sha256: received.sha256, size: received.size };
       },

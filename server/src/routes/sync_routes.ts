@@ -179,6 +179,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
             batchId: body.batch_id,
             capturedAt,
             source: body.source,
+            dialect: request.dialect ?? { country: null, accent: null },
           },
           ctx.settings.maxPendingUploadBytes,
         );

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import { heldHops, indexFingerprint } from './fingerprints_store.ts';
 import {
   type Db,
@@ -21,6 +23,8 @@ export interface PresignInput {
   batchId: string;
   capturedAt: string | null;
   source: string;
+  /** The contributor's dialect as the request read it. */
+  dialect: { country: string | null; accent: string | null };
 }
 
 export type PresignResult =
@@ -40,16 +44,6 @@ export interface PendingUploads {
   bytes: number;
   /** When the first of them expires; null when there are none. */
   firstExpiry: string | null;
-}
-
-/** Whether some recording holds the hash's one confirmation. */
-async function hashConfirmed(q: Queries, sha256: string): Promise<boolean> {
-  const holder = await q
-    .selectFrom('confirmed_hashes')
-    .select('recording_id')
-    .where('sha256', '=', sha256)
-    .executeTakeFirst();
-  return holder !== undefined;
 }
 
 /** Confirmed, or settled as the duplicate of a sound credited to another recording. */
@@ -102,28 +96,75 @@ export async function presignRecording(
 ): Promise<PresignResult> {
   return writeTx(db, async (trx): Promise<PresignResult> => {
     await lockKeys(db, trx, [`recording:${userId}:${input.sha256}`, `pending:${userId}`]);
-    const batch = await trx
-      .selectFrom('batches')
-      .select('finished_at')
-      .where('id', '=', input.batchId)
-      .where('user_id', '=', userId)
-      .$call(forUpdate(db))
-      .executeTakeFirst();
-    if (batch === undefined) return { kind: 'batch_not_found' };
-    if (batch.finished_at !== null) return { kind: 'batch_finished' };
-    const existing = await trx
-      .selectFrom('recordings')
-      .select(['id', 'status', 'duplicate_of', 'upload_expires_at'])
-      .where('user_id', '=', userId)
-      .where('sha256', '=', input.sha256)
-      .executeTakeFirst();
-    if (isSettled(existing) || (await hashConfirmed(trx, input.sha256))) {
-      return { kind: 'duplicate' };
-    }
     const at = new Date();
     const now = isoNow(at);
+    // The batch, the contributor's recording of this hash, whether anyone holds the hash, and
+    // the contributor's pending uploads: one read.
+    const state = await trx
+      .selectFrom(
+        trx
+          .selectFrom('recordings')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('count'),
+            eb.fn.sum<number | string | null>('size_bytes').as('bytes'),
+            eb.fn.min('upload_expires_at').as('first'),
+          ])
+          .where('user_id', '=', userId)
+          .where('status', '<>', 'confirmed')
+          .where('duplicate_of', 'is', null)
+          .where('upload_expires_at', '>', now)
+          .as('p'),
+      )
+      .leftJoin('recordings as e', (join) =>
+        join.on('e.user_id', '=', userId).on('e.sha256', '=', input.sha256),
+      )
+      .select((eb) => [
+        'p.count',
+        'p.bytes',
+        'p.first',
+        'e.id',
+        'e.status',
+        'e.duplicate_of',
+        'e.upload_expires_at',
+        eb
+          .selectFrom('batches')
+          .select(
+            sql<string>`case when finished_at is null then 'open' else 'finished' end`.as('b'),
+          )
+          .where('id', '=', input.batchId)
+          .where('user_id', '=', userId)
+          .$call(forUpdate(db))
+          .as('batch'),
+        eb
+          .exists(
+            eb
+              .selectFrom('confirmed_hashes')
+              .select('recording_id')
+              .where('sha256', '=', input.sha256),
+          )
+          .as('held'),
+      ])
+      .executeTakeFirstOrThrow();
+    if (state.batch === null) return { kind: 'batch_not_found' };
+    if (state.batch !== 'open') return { kind: 'batch_finished' };
+    const existing =
+      state.id === null || state.status === null
+        ? undefined
+        : {
+            id: state.id,
+            status: state.status,
+            duplicate_of: state.duplicate_of,
+            upload_expires_at: state.upload_expires_at,
+          };
+    if (isSettled(existing) || state.held === true || Number(state.held) === 1) {
+      return { kind: 'duplicate' };
+    }
     if (existing === undefined) {
-      const pending = await pendingUploads(trx, userId, now);
+      const pending = {
+        count: Number(state.count),
+        bytes: Number(state.bytes ?? 0),
+        firstExpiry: state.first,
+      };
       const cap =
         pending.count >= MAX_PENDING_UPLOADS
           ? 'count'
@@ -138,11 +179,7 @@ export async function presignRecording(
         };
       }
     }
-    const dialect = await trx
-      .selectFrom('users')
-      .select(['dialect_country', 'dialect_accent'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const dialect = input.dialect;
     const fields = {
       batch_id: input.batchId,
       original_filename: input.originalFilename,
@@ -150,8 +187,8 @@ export async function presignRecording(
       captured_at: input.capturedAt,
       source: input.source,
       // The dialect of the harvest that sends the note: a later change relabels nothing.
-      dialect_country: dialect?.dialect_country ?? null,
-      dialect_accent: dialect?.dialect_accent ?? null,
+      dialect_country: dialect.country,
+      dialect_accent: dialect.accent,
       updated_at: now,
     };
     if (existing !== undefined) {
@@ -203,19 +240,37 @@ export async function findUploadTarget(
     .executeTakeFirst();
 }
 
-/** Records a verified upload; a confirmed recording is left as it is. */
+/**
+ * Records a verified upload, in one statement with the cap on the contributor's pending bytes
+ * (this recording's own earlier upload aside). False when nothing changed: the recording is
+ * gone or settled, or the bytes would pass the cap; the caller reads which.
+ */
 export async function markUploaded(
   q: Queries,
-  recordingId: string,
+  target: { id: string; userId: string },
   sizeBytes: number,
-): Promise<void> {
-  const now = isoNow();
-  await q
+  maxPendingBytes: number,
+  at: Date,
+): Promise<boolean> {
+  const now = isoNow(at);
+  const result = await q
     .updateTable('recordings')
     .set({ status: 'uploaded', size_bytes: sizeBytes, uploaded_at: now, updated_at: now })
-    .where('id', '=', recordingId)
+    .where('id', '=', target.id)
     .where('status', 'in', ['pending', 'uploaded'])
-    .execute();
+    .where('duplicate_of', 'is', null)
+    .where(({ eb, selectFrom }) => {
+      const others = selectFrom('recordings as o')
+        .select((sub) => sub.fn.sum<number | string | null>('o.size_bytes').as('bytes'))
+        .where('o.user_id', '=', target.userId)
+        .where('o.status', '<>', 'confirmed')
+        .where('o.duplicate_of', 'is', null)
+        .where('o.upload_expires_at', '>', now)
+        .where('o.id', '<>', target.id);
+      return eb(sql<number>`${sizeBytes} + coalesce((${others}), 0)`, '<=', maxPendingBytes);
+    })
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export interface ConfirmTarget {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { type Db, forUpdate, type Queries, writeTx } from '../db/connection.ts';
+import { type ArgumentOf, precompiled } from '../db/precompiled.ts';
 import { isoNow } from '../domain/time.ts';
 
 export interface UserRow {
@@ -21,15 +22,17 @@ export async function findUser(q: Queries, userId: string): Promise<UserRow | un
 }
 
 /**
- * Whether the contributor still exists, and the version of the terms they last accepted: what
- * every signed-in request needs to know, in one query.
+ * Whether the contributor still exists, the version of the terms they last accepted and their
+ * dialect: what a signed-in request needs to know, in one prepared query built once.
  */
-export async function findSignedIn(q: Queries, userId: string): Promise<SignedInState | undefined> {
-  const row = await q
+const signedInQuery = precompiled((q, argument: ArgumentOf<{ userId: string }>) =>
+  q
     .selectFrom('users as u')
     .select((eb) => [
       'u.token_generation',
       'u.disabled_at',
+      'u.dialect_country',
+      'u.dialect_accent',
       eb
         .selectFrom('consents as c')
         .select('c.consent_version')
@@ -38,15 +41,25 @@ export async function findSignedIn(q: Queries, userId: string): Promise<SignedIn
         .limit(1)
         .as('consent_version'),
     ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+    .where('u.id', '=', argument('userId')),
+);
+
+export async function findSignedIn(q: Queries, userId: string): Promise<SignedInState | undefined> {
+  const [row] = await signedInQuery(q, { userId });
   return row === undefined
     ? undefined
     : {
         consentVersion: row.consent_version ?? null,
         tokenGeneration: Number(row.token_generation),
         disabled: row.disabled_at !== null,
+        dialect: { country: row.dialect_country, accent: row.dialect_accent },
       };
+}
+
+/** The dialect a contributor gave in their profile; null parts before they gave it. */
+export interface Dialect {
+  country: string | null;
+  accent: string | null;
 }
 
 export interface SignedInState {
@@ -54,6 +67,7 @@ export interface SignedInState {
   /** Tokens issued under another generation are no longer valid. */
   tokenGeneration: number;
   disabled: boolean;
+  dialect: Dialect;
 }
 
 /**
