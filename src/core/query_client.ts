@@ -1,4 +1,4 @@
-import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { focusManager, QueryClient, type QueryKey } from '@tanstack/react-query';
 
 import { retryDelay, shouldRetry } from './retry_rule';
 
@@ -8,6 +8,9 @@ export function keyOf(provider: { name: string }): QueryKey {
 }
 
 export function createQueryClient(): QueryClient {
+  // A retry waits for its delay only. The query library would also hold it while the web page is
+  // hidden, leaving a loading or refreshing view on its earlier state with no request going out.
+  focusManager.setFocused(true);
   return new QueryClient({
     defaultOptions: {
       queries: {
