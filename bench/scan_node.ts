@@ -47,6 +47,7 @@ import { type ScanCache, sqliteScanCache } from '../src/native/scan_cache';
 import { scanCacheWritten } from '../src/native/scan_core';
 
 const RUNS = 15;
+const WARM_UPS = 3;
 
 /** Wall time of one run, in milliseconds. */
 async function timeMs(run: () => Promise<unknown> | unknown): Promise<number> {
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
   // A fresh, empty cache each time, so that every file is read. The cache file itself exists
   // already, as in the app after its first scan of any folder.
   const emptyCaches: ScanCache[] = [];
-  for (let i = 0; i < RUNS + 1; i++) {
+  for (let i = 0; i < RUNS + WARM_UPS; i++) {
     const cacheDir = mkdtempSync(join(scratch, `cache-${i}-`));
     await sqliteScanCache(nodeSqliteDriver(cacheDir)).load(tree);
     emptyCaches.push(sqliteScanCache(nodeSqliteDriver(cacheDir)));
@@ -163,24 +164,30 @@ async function main(): Promise<void> {
     );
     cacheWrites.push(await timeMs(() => scanCacheWritten(cache)));
   };
+  const oneRescan = () =>
+    timeMs(async () => {
+      const cache = sqliteScanCache(nodeSqliteDriver(keptDir));
+      rescanFound = (await side(cache).enumerate([tree])).length;
+    });
+  // A rescan is a tenth of the other arms, so one preemption by another process weighs ten
+  // times as much on it: each round takes the median of three back to back.
   const rescanArm = async () => {
-    times.rescan.push(
-      await timeMs(async () => {
-        const cache = sqliteScanCache(nodeSqliteDriver(keptDir));
-        rescanFound = (await side(cache).enumerate([tree])).length;
-      }),
-    );
+    const three = [await oneRescan(), await oneRescan(), await oneRescan()];
+    times.rescan.push(median(three));
   };
-  // One warm-up of each arm, then rounds of the arms back to back, their order rotating
-  // each round, so that a change in the machine's load weighs on all alike. Each ratio is the
-  // median of its rounds' ratios, which load drifting between rounds does not move.
-  readAndHash(false)();
-  sameWork(false)();
-  readAndHash(true)();
-  sameWork(true)();
-  await side(emptyCaches[RUNS]!).enumerate([tree]);
-  await scanCacheWritten(emptyCaches[RUNS]!);
-  await rescanArm();
+  // Warm-ups until the compiler has settled on each arm's code (the first few runs of an arm
+  // are slower), then rounds of the arms back to back, their order rotating each round, so that
+  // a change in the machine's load weighs on all alike. Each ratio is the median of its rounds'
+  // ratios, which load drifting between rounds does not move.
+  for (let i = 0; i < WARM_UPS; i++) {
+    readAndHash(false)();
+    sameWork(false)();
+    readAndHash(true)();
+    sameWork(true)();
+    await side(emptyCaches[RUNS + i]!).enumerate([tree]);
+    await scanCacheWritten(emptyCaches[RUNS + i]!);
+    await rescanArm();
+  }
   times.rescan.length = 0;
   for (let run = 0; run < RUNS; run++) {
     const arms = [
