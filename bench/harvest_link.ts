@@ -107,8 +107,15 @@ async function overLink(shape: LinkShape, tree: string, work: string): Promise<v
     const connectionsBefore = link.connections;
     requests.reset();
     timing.serverMs = 0;
+    // Until the batch opens: the listing (reading and hashing every note) and the server's hashes.
+    let uploadingAt = NaN;
+    const unsubscribe = controller.store.subscribe((next) => {
+      if (next.phase === 'uploading' && Number.isNaN(uploadingAt)) uploadingAt = performance.now();
+    });
     const started = performance.now();
     await controller.run();
+    unsubscribe();
+    const beforeBatch = (uploadingAt - started) / 1000;
     const seconds = (performance.now() - started) / 1000;
     const wire = link.bytes.up - upBefore;
     const connections = link.connections - connectionsBefore;
@@ -144,7 +151,7 @@ async function overLink(shape: LinkShape, tree: string, work: string): Promise<v
         `app / bandwidth floor ${fmt(seconds / bandwidth)}× (wire ${fmt(seconds / bandwidthWire)}×)`,
     );
     report(
-      `  backend's own time ${fmt(serverSeconds, 1)} s; ` +
+      `  backend's own time ${fmt(serverSeconds, 1)} s; until the batch opened ${fmt(beforeBatch, 2)} s; ` +
         `app / (sequential floor + backend) ${fmt(seconds / (sequential + serverSeconds))}× ` +
         `(wire ${fmt(seconds / (sequentialWire + serverSeconds))}×)`,
     );
