@@ -168,7 +168,7 @@ describe('invalid input', () => {
       ],
       ['recording id not a uuid', () => session.call('POST', '/recordings/r1/confirm'), 422],
       ['unknown route', () => session.call('GET', '/nothing-here'), 404],
-      ['wrong method', () => session.call('DELETE', '/users/me'), 404],
+      ['wrong method', () => session.call('PUT', '/users/me'), 404],
     ];
     for (const [label, send, status] of cases) {
       const result = await send();
