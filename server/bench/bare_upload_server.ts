@@ -26,6 +26,8 @@ const incomingDir = path.join(dataDir, 'incoming');
 mkdirSync(audioDir, { recursive: true });
 mkdirSync(incomingDir, { recursive: true });
 const KEY = randomUUID();
+/** BARE_NO_CHECK=1: no decode and no detector, as our server's no_check_server.ts. */
+const NO_CHECK = process.env.BARE_NO_CHECK === '1';
 
 const db = new BetterSqlite3(path.join(dataDir, 'bare.sqlite'));
 db.pragma('journal_mode = WAL');
@@ -157,13 +159,21 @@ app.post<{ Params: { id: string } }>('/v1/recordings/:id/confirm', async (reques
   if (target === undefined || target.user_id !== userId) {
     return reply.code(404).send({ detail: 'Not found' });
   }
-  const check = await checkStoredAudio(
-    createReadStream(path.join(audioDir, `${id}.ogg`)),
-    target.sha256,
-  );
-  if (!check.asPresigned) return reply.code(422).send({ detail: 'Not the note presigned' });
-  // The same decode and speech detector as the server, so that the ratio stays honest.
-  const voicedMs = check.audio.kind === 'heard' ? check.audio.voicedMs : 0;
+  const body = createReadStream(path.join(audioDir, `${id}.ogg`));
+  let voicedMs = 0;
+  if (NO_CHECK) {
+    // The check's non-audio part alone: the body read back and its hash compared.
+    const hash = createHash('sha256');
+    for await (const chunk of body) hash.update(chunk as Buffer);
+    if (hash.digest('hex') !== target.sha256) {
+      return reply.code(422).send({ detail: 'Not the note presigned' });
+    }
+  } else {
+    const check = await checkStoredAudio(body, target.sha256);
+    if (!check.asPresigned) return reply.code(422).send({ detail: 'Not the note presigned' });
+    // The same decode and speech detector as the server, so that the ratio stays honest.
+    voicedMs = check.audio.kind === 'heard' ? check.audio.voicedMs : 0;
+  }
   const points = pointsForVoiced(voicedMs);
   db.transaction(() => {
     statements.confirm.run(points, id);

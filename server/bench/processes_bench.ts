@@ -9,10 +9,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +46,7 @@ const nextPhone = () => `+9618${String(++phoneCounter).padStart(8, '0')}`;
 async function apiRun(
   createDatabase: () => Promise<string>,
   processes: number,
-): Promise<{ rate: number; exact: boolean }> {
+): Promise<{ rate: number; exact: boolean; cpu: CpuPerNote }> {
   const databaseUrl = await createDatabase();
   const dataDirs: string[] = [];
   const env = {
@@ -54,6 +55,8 @@ async function apiRun(
     QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
     QALVO_UPLOAD_SIGNING_KEY: randomBytes(32).toString('hex'),
     QALVO_DATABASE_POOL_SIZE: '20',
+    // The check's workers sized to the cores: the processes' main threads and pools together.
+    QALVO_AUDIO_CHECK_THREADS: String(checkThreadsFor(processes)),
     QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     QALVO_LOG_LEVEL: 'warn',
   };
@@ -82,9 +85,12 @@ async function apiRun(
         notes: Array.from({ length: FILES_EACH }, note),
       });
     }
+    const pids = children.map((child) => child.pid ?? 0);
+    const cpuBefore = pids.map(cpuTicks);
     const started = process.hrtime.bigint();
     await Promise.all(sessions.map((s) => syncFiles(s.origin, s.token, s.notes)));
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const cpuAfter = pids.map(cpuTicks);
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     // Every note settled once; each sound credited once, its other copies with nothing.
@@ -96,8 +102,14 @@ async function apiRun(
     await client.end();
     const expected = CLIENTS * FILES_EACH;
     const row = counted.rows[0];
+    const spent = (pick: (t: CpuTicks) => number) =>
+      cpuAfter.reduce((sum, t, i) => sum + pick(t) - pick(cpuBefore[i] ?? t), 0) * TICK_MS;
     return {
       rate: expected / seconds,
+      cpu: {
+        processMs: spent((t) => t.process) / expected,
+        mainThreadMs: spent((t) => t.main) / expected,
+      },
       exact:
         Number(row?.n) === expected &&
         Number(row?.credits) === Number(row?.distinct) &&
@@ -116,6 +128,42 @@ async function apiRun(
 }
 
 let serial = 0;
+
+/** The kernel's clock ticks (USER_HZ, 100 on Linux) in milliseconds. */
+const TICK_MS = 10;
+
+interface CpuTicks {
+  /** User and system time of every thread of the process. */
+  process: number;
+  /** Of its main thread alone: the event loop's share. */
+  main: number;
+}
+
+interface CpuPerNote {
+  processMs: number;
+  mainThreadMs: number;
+}
+
+/** utime + stime from a /proc stat line (fields 14 and 15, after the command's parentheses). */
+function ticksOf(file: string): number {
+  const line = readFileSync(file, 'utf8');
+  const fields = line.slice(line.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function cpuTicks(pid: number): CpuTicks {
+  return {
+    process: ticksOf(`/proc/${pid}/stat`),
+    main: ticksOf(`/proc/${pid}/task/${pid}/stat`),
+  };
+}
+
+/** Check workers per process: the cores, less one main thread per process, shared out. */
+function checkThreadsFor(processes: number): number {
+  return Math.max(1, Math.floor((availableParallelism() - processes) / processes));
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /**
  * Spoken notes of `links` sentences each, every one with bytes of its own: the check decodes,
@@ -284,11 +332,41 @@ async function main(): Promise<void> {
   const cluster = pgStart.cluster;
   try {
     const bare = await bareRun();
-    const one = await apiRun(() => cluster.createDatabase('bench'), 1);
-    const two = await apiRun(() => cluster.createDatabase('bench'), 2);
+    // The arms alternate, round after round, so that a loaded machine weighs on both alike.
+    const rounds: {
+      one: Awaited<ReturnType<typeof apiRun>>;
+      two: Awaited<ReturnType<typeof apiRun>>;
+    }[] = [];
+    for (let r = 0; r < ROUNDS; r += 1) {
+      const first = r % 2 === 0 ? 1 : 2;
+      const a = await apiRun(() => cluster.createDatabase('bench'), first);
+      const b = await apiRun(() => cluster.createDatabase('bench'), 3 - first);
+      rounds.push(first === 1 ? { one: a, two: b } : { one: b, two: a });
+    }
+    const ratios = rounds.map((r) => r.two.rate / r.one.rate);
+    const one = rounds[0]!.one;
+    const two = rounds[0]!.two;
+    console.log(
+      `\nRounds, arms alternating (check threads per process: 1 -> ${checkThreadsFor(1)}, 2 -> ${checkThreadsFor(2)}):`,
+    );
+    console.log(
+      '| round | 1 process notes/s | 2 processes notes/s | 2 vs 1 | CPU ms/note 1 (main) | CPU ms/note 2 (main) |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    for (const [i, r] of rounds.entries()) {
+      console.log(
+        `| ${i + 1} | ${r.one.rate.toFixed(0)} | ${r.two.rate.toFixed(0)} | ${(r.two.rate / r.one.rate).toFixed(2)}x | ` +
+          `${r.one.cpu.processMs.toFixed(2)} (${r.one.cpu.mainThreadMs.toFixed(2)}) | ` +
+          `${r.two.cpu.processMs.toFixed(2)} (${r.two.cpu.mainThreadMs.toFixed(2)}) |`,
+      );
+    }
+    const sortedRatios = [...ratios].sort((x, y) => x - y);
+    console.log(
+      `median 2 vs 1: ${sortedRatios[Math.floor(sortedRatios.length / 2)]!.toFixed(2)}x; totals exact: ${rounds.every((r) => r.one.exact && r.two.exact)}`,
+    );
     const ceiling = await standInCeiling();
     const latency = await confirmationLatency(() => cluster.createDatabase('bench'));
-    console.log(`\n${CLIENTS} clients x ${FILES_EACH} spoken notes of 5 s, one run:`);
+    console.log(`\n${CLIENTS} clients x ${FILES_EACH} spoken notes of 5 s, first round:`);
     console.log('| setup | notes/s | totals exact | vs 1 process |');
     console.log('|---|---|---|---|');
     console.log(`| bare HTTP floor of this client | ${bare.toFixed(0)} | - | - |`);

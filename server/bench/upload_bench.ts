@@ -68,13 +68,30 @@ interface Target {
   stop(): Promise<void>;
 }
 
-async function ours(dataDir: string): Promise<Target> {
-  // No request log: the bare server writes none either.
-  const { origin, child } = await startCliServer({
-    ...process.env,
-    QALVO_DATA_DIR: dataDir,
-    QALVO_LOG_LEVEL: 'warn',
+/**
+ * BENCH_CHECK=0: both servers without the audio check (decode, detector, fingerprint), each
+ * reading the stored body back and comparing its hash instead: everything around the check.
+ */
+const WITH_CHECK = process.env.BENCH_CHECK !== '0';
+
+async function ourOrigin(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
+  if (WITH_CHECK) {
+    // No request log: the bare server writes none either.
+    return startCliServer({ ...process.env, QALVO_DATA_DIR: dataDir, QALVO_LOG_LEVEL: 'warn' });
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/no_check_server.ts', dataDir], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, QALVO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines = createInterface({ input: child.stdout! });
+  const [origin] = (await once(lines, 'line')) as [string];
+  lines.close();
+  return { origin: origin.trim(), child };
+}
+
+async function ours(dataDir: string): Promise<Target> {
+  const { origin, child } = await ourOrigin(dataDir);
   return {
     name: 'ours',
     origin,
@@ -87,7 +104,11 @@ async function bare(dataDir: string): Promise<Target> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/bare_upload_server.ts', dataDir],
-    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: SERVER_DIR,
+      env: { ...process.env, BARE_NO_CHECK: WITH_CHECK ? '0' : '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   const lines = createInterface({ input: child.stdout! });
   const [origin] = (await once(lines, 'line')) as [string];
@@ -165,7 +186,8 @@ async function main(): Promise<void> {
     }
     const [o, b] = [median(rates.get('ours')!), median(rates.get('bare')!)];
     console.log(
-      `${FILES} notes of ~${FILE_BYTES} bytes, ${CLIENTS} contributors at once, ${ROUNDS} rounds (median):\n` +
+      `${FILES} notes of ~${FILE_BYTES} bytes, ${CLIENTS} contributors at once, ${ROUNDS} rounds (median), ` +
+        `${WITH_CHECK ? 'with' : 'without'} the audio check:\n` +
         `  bare   ${b.toFixed(0)} notes/s  (${rates
           .get('bare')!
           .map((v) => v.toFixed(0))

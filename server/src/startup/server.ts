@@ -23,7 +23,7 @@ import { requirePhone } from '../domain/phone.ts';
 import { createTokenService } from '../domain/tokens.ts';
 import { buildApp } from '../http/app.ts';
 import { startMetricsServer } from '../http/metrics_server.ts';
-import { createCheckPool } from '../media/check_pool.ts';
+import { type CheckPool, createCheckPool } from '../media/check_pool.ts';
 import { countedStore, storeOperations } from '../storage/counted_store.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
@@ -82,6 +82,8 @@ function hostForUrl(host: string): string {
 /** Seams for tests: a store put around the configured one (to stage races at its calls). */
 export interface ServerSeams {
   wrapStore?: (store: ObjectStore) => ObjectStore;
+  /** In place of the audio check's worker pool (a benchmark of everything around it). */
+  checks?: CheckPool;
 }
 
 export async function startServer(
@@ -116,10 +118,12 @@ export async function startServer(
   let metricsServer: { port: number; close(): Promise<void> } | null = null;
   let consoleServer: RunningConsole | null = null;
   const consoleSettings = resolveConsoleSettings(options.console, settings.dataDir, settings.port);
-  const checks = createCheckPool({
-    threads: settings.audioCheckThreads,
-    queue: settings.audioCheckQueue,
-  });
+  const checks =
+    control.checks ??
+    createCheckPool({
+      threads: settings.audioCheckThreads,
+      queue: settings.audioCheckQueue,
+    });
   const release = async () => {
     await metricsServer?.close();
     await checks.close();

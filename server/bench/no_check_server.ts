@@ -1,0 +1,45 @@
+// Our server with its audio check replaced by the check's non-audio part: the stored body read
+// once, its SHA-256 and size compared with the presigned ones, and the note settled as unheard
+// (nothing decoded, nothing listened to, no fingerprint). With the bare server's same switch
+// (BARE_NO_CHECK=1) it measures everything around the check. Prints its origin, as the CLI does.
+//
+//   node --import tsx bench/no_check_server.ts <data folder>
+import { createHash } from 'node:crypto';
+
+import type { CheckPool } from '../src/media/check_pool.ts';
+import { startServer } from '../src/startup/server.ts';
+import { optionsFromEnv } from '../src/startup/settings.ts';
+
+const dataDir = process.argv[2] ?? '';
+if (dataDir === '') throw new Error('usage: no_check_server.ts <data folder>');
+
+const hashOnly: CheckPool = {
+  active: 0,
+  async check(open, expectedSha256) {
+    const hash = createHash('sha256');
+    let size = 0;
+    for await (const chunk of await open()) {
+      hash.update(chunk);
+      size += chunk.length;
+    }
+    const sha256 = hash.digest('hex');
+    return {
+      size,
+      sha256,
+      asPresigned: sha256 === expectedSha256,
+      samples: null,
+      audioSha256: null,
+      audio: { kind: 'unheard', reason: 'undecodable' },
+    };
+  },
+  close: async () => {},
+};
+
+const server = await startServer(
+  { ...optionsFromEnv(process.env), host: '127.0.0.1', port: 0, dataDir },
+  { checks: hashOnly },
+);
+process.stdout.write(`${server.url}\n`);
+process.once('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});
