@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -98,6 +98,7 @@ const _OverflowMenu = function OverflowMenu({
   const t = useText();
   const [open, setOpen] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const closeConfirmation = useCallback(() => setConfirmingDelete(false), []);
   // A small menu of its own, anchored to the top end of the screen: it lays itself out in the
   // app's direction on every platform.
   return (
@@ -139,13 +140,16 @@ const _OverflowMenu = function OverflowMenu({
           </Surface>
         </Portal>
       )}
-      <DeleteAccountDialog
-        visible={confirmingDelete}
-        onDismiss={() => setConfirmingDelete(false)}
-      />
+      <_ConfirmDelete visible={confirmingDelete} onDismiss={closeConfirmation} />
     </>
   );
 };
+
+/**
+ * The confirmation, drawn again only when it opens or closes: its portal would otherwise update
+ * the toolkit's portal host on every redraw of the dashboard, a state change of its own.
+ */
+const _ConfirmDelete = memo(DeleteAccountDialog);
 
 const _ErrorView = function ErrorView({ onRetry }: { onRetry: () => void }) {
   const t = useText();
