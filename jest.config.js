@@ -21,7 +21,8 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testTimeout: 30000,
   transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(?:${esmPackages.join('|')}))`],
-  setupFiles: ['<rootDir>/jest.setup.js'],
+  // After the test framework, so that the setup can fail a test from its own afterEach.
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     // jest-expo resolves axios' React Native build, which has no transport in Node; tests talk to
