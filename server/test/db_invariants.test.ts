@@ -93,6 +93,7 @@ async function pendingRecording(db: Db, userId: string, sha256: string): Promise
       batchId,
       capturedAt: null,
       source: 'whatsapp_harvested',
+      dialect: { country: null, accent: null },
     },
     DEFAULTS.maxPendingUploadBytes,
   );
@@ -192,6 +193,7 @@ describe('database invariants under concurrent writers', () => {
                 batchId: batches[i % 2] ?? '',
                 capturedAt: null,
                 source: 'whatsapp_harvested',
+                dialect: { country: null, accent: null },
               },
               DEFAULTS.maxPendingUploadBytes,
             ),

@@ -113,6 +113,7 @@ describe('dataset export', () => {
   let server: TestServer;
   let folder: string;
   const contributors: Contributor[] = [];
+  let settledId = '';
 
   const cliEnv = (): NodeJS.ProcessEnv => ({
     ...process.env,
@@ -151,6 +152,9 @@ describe('dataset export', () => {
     await addNote(rania, realNote('speech_en'), 4);
     await addNote(rania, spokenChain(Array.from({ length: 14 }, (_, i) => i)), 61);
     await addNote(omar, realNote('speech_ar'), 4);
+    // Heard and settled with nothing: listed with its reason, never as a clip.
+    settledId = (await syncNote(rania.session, await startBatch(rania.session), voiceNote(7), 7))
+      .recordingId;
     // Consented, but no dialect chosen yet: not part of a dialect dataset.
     const undecided = await server.contributor();
     await syncNote(undecided, await startBatch(undecided), voiceNote(9), 9);
@@ -220,7 +224,12 @@ describe('dataset export', () => {
     assert.match(datasheet, /per_started_10s_voiced_v1/);
 
     // Nothing in the folder names a contributor: no phone, name, user id or photo.
-    const texts = [datasheet, readFileSync(path.join(folder, 'recordings.tsv'), 'utf8')].join('\n');
+    const settled = readFileSync(path.join(folder, 'settled.tsv'), 'utf8');
+    const texts = [
+      datasheet,
+      readFileSync(path.join(folder, 'recordings.tsv'), 'utf8'),
+      settled,
+    ].join('\n');
     for (const c of contributors) {
       for (const secret of [c.session.phone, c.session.phone.slice(1), c.name, c.session.userId]) {
         assert.ok(!texts.includes(secret), `leaks ${secret}`);
@@ -230,8 +239,14 @@ describe('dataset export', () => {
       'clips',
       'datasheet.md',
       'recordings.tsv',
+      'settled.tsv',
       'withdrawn.tsv',
     ]);
+    const [header, ...settledRows] = settled.trimEnd().split('\n');
+    assert.equal(header, 'recording_id\tcontributor\treason\tconfirmed_at');
+    const raniaPseudonym = byId.get(contributors[0]?.notes[0]?.recordingId ?? '')?.contributor;
+    const mine = settledRows.map((line) => line.split('\t')).find(([id]) => id === settledId);
+    assert.deepEqual(mine?.slice(0, 3), [settledId, raniaPseudonym, 'no_speech']);
     assert.equal(
       readFileSync(path.join(folder, 'withdrawn.tsv'), 'utf8'),
       'contributor\twithdrawn_at\n',

@@ -168,6 +168,7 @@ describe('exported clips and the export folder', () => {
       'clips',
       'datasheet.md',
       'recordings.tsv',
+      'settled.tsv',
       'withdrawn.tsv',
     ]);
   });

@@ -2,7 +2,7 @@ import { buffer } from 'node:stream/consumers';
 
 import type { ConsoleSettings } from './console_settings.ts';
 import { exportDataset } from '../export/export_dataset.ts';
-import { listExportRows } from '../export/export_rows.ts';
+import { listExportRows, listSettledRows } from '../export/export_rows.ts';
 import type { AppContext } from '../startup/context.ts';
 import { loadOrCreateSecret } from '../startup/secrets.ts';
 import {
@@ -51,12 +51,14 @@ export async function createExportRunner(
       );
       const rows = await listExportRows(db);
       const withdrawn = await listWithdrawn(db.q);
+      const settled = await listSettledRows(db);
       let lastWrite = 0;
       let writing: Promise<void> = Promise.resolve();
       const report = await exportDataset({
         folder,
         rows,
         withdrawn,
+        settled,
         pseudonymKey,
         catalogue: ctx.dialects,
         readClip: async (recordingId) => {

@@ -9,7 +9,7 @@ import {
   type ExportProgress,
   type ReadClip,
 } from './export_dataset.ts';
-import { listExportRows } from './export_rows.ts';
+import { listExportRows, listSettledRows } from './export_rows.ts';
 import { openDb } from '../db/connection.ts';
 import { databaseTarget } from '../db/target.ts';
 import { loadDialects } from '../domain/catalogue.ts';
@@ -117,9 +117,11 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
   const db = await openDb(databaseTarget(dataDir, databaseUrl), { poolSize: 2 });
   let rows;
   let withdrawn;
+  let settled;
   try {
     rows = await listExportRows(db);
     withdrawn = await listWithdrawn(db.q);
+    settled = await listSettledRows(db);
   } finally {
     await db.close();
   }
@@ -139,6 +141,7 @@ export async function exportCommand(args: readonly string[]): Promise<number> {
       catalogue: loadDialects(),
       readClip,
       withdrawn,
+      settled,
       onProgress: progressPrinter(process.stderr),
     });
   } catch (error) {

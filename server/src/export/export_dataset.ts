@@ -14,9 +14,9 @@ import {
 import path from 'node:path';
 
 import { renderDatasheet } from './datasheet.ts';
-import type { ExportRow } from './export_rows.ts';
+import type { ExportRow, SettledRow } from './export_rows.ts';
 import { contributorPseudonym } from './pseudonym.ts';
-import { renderRecordingsTsv } from './recordings_tsv.ts';
+import { renderRecordingsTsv, renderSettledTsv } from './recordings_tsv.ts';
 import { renderWithdrawnTsv, type WithdrawnEntry } from './withdrawn_tsv.ts';
 import { remuxOggOpus } from '../../../src/native/ogg_opus_remux.ts';
 import type { DialectCatalogue } from '../domain/catalogue.ts';
@@ -45,6 +45,8 @@ export interface ExportOptions {
   parallel?: number;
   /** Contributors who withdrew: listed by pseudonym in withdrawn.tsv (their rows are gone). */
   withdrawn?: readonly WithdrawnEntry[];
+  /** Notes settled with no points: listed with why in settled.tsv, never as clips. */
+  settled?: readonly SettledRow[];
 }
 
 export interface ExportReport {
@@ -105,7 +107,13 @@ async function writeFileAtomic(
 /** The working folder of a run, inside the export folder: `mkdtemp` adds six characters. */
 const WORK_PREFIX = '.export-';
 /** What a run puts in place at its end, in this order. */
-const FINISHED_PARTS = ['clips', 'recordings.tsv', 'withdrawn.tsv', 'datasheet.md'] as const;
+const FINISHED_PARTS = [
+  'clips',
+  'recordings.tsv',
+  'settled.tsv',
+  'withdrawn.tsv',
+  'datasheet.md',
+] as const;
 /** Tries at putting one finished part in place while something keeps taking its name. */
 const PLACE_ATTEMPTS = 5;
 
@@ -328,6 +336,11 @@ export async function exportDataset(options: ExportOptions): Promise<ExportRepor
   await writeFileAtomic(
     path.join(out.work, 'recordings.tsv'),
     renderRecordingsTsv(exported, pseudonymOf, (id) => clipSha256.get(id) ?? ''),
+    true,
+  );
+  await writeFileAtomic(
+    path.join(out.work, 'settled.tsv'),
+    renderSettledTsv(options.settled ?? [], pseudonymOf),
     true,
   );
   const withdrawn = options.withdrawn ?? [];

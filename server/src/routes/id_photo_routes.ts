@@ -64,7 +64,11 @@ export function idPhotoRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
           await rm(incoming, { force: true });
           throw new HttpError(413, photoTooLarge(maxBytes));
         }
-        if (part.mimetype !== 'image/jpeg' || !looksLikeJpeg(received.head)) {
+        if (
+          received.kind === 'refused' ||
+          part.mimetype !== 'image/jpeg' ||
+          !looksLikeJpeg(received.head)
+        ) {
           await rm(incoming, { force: true });
           throw new HttpError(415, DETAILS.photoNotJpeg);
         }
