@@ -8,7 +8,7 @@
 // watchers, the typed decoding of every answer, the interceptor's token read and the wake lock.
 // The backend's audio check is in both arms alike, so the difference per note is printed too.
 //
-//   node --import tsx bench/harvest_throughput.ts [--notes 1000] [--rounds 3]
+//   node --import tsx bench/harvest_throughput.ts [--notes 200] [--rounds 7]
 
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
@@ -31,8 +31,8 @@ import { memoryPlatformServices } from '../src/test_support/memory_platform';
 import { ReferenceBackend } from '../src/test_support/reference_backend';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 
-const NOTES = option('--notes', 1000);
-const ROUNDS = option('--rounds', 3);
+const NOTES = option('--notes', 200);
+const ROUNDS = option('--rounds', 7);
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -188,7 +188,8 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
 /**
  * The local work between a note's exchanges, alone: the app's copy, stored hash and deleted copy
  * (folder-access channel and hash store) against the bare calls (copyFileSync, one prepared
- * INSERT with the same settings, unlinkSync), each over the same notes, in milliseconds a note.
+ * INSERT with the same settings, unlinkSync), note by note in turn so that both meet the same
+ * load, in milliseconds a note.
  */
 async function localWork(): Promise<{ app: number; bare: number }> {
   const tree = noteTree();
@@ -198,33 +199,30 @@ async function localWork(): Promise<{ app: number; bare: number }> {
   const files = await channel.enumerate([tree]);
   const db = new LocalDb(nodeSqliteDriver(mkdtempSync(join(work, 'local-db-'))));
   await db.addHashes([]);
-  let started = performance.now();
-  for (const file of files) {
-    const path = await channel.copyToTemp(file.uri);
-    await db.addHash(file.sha256);
-    await channel.deleteTemp(path);
-  }
-  const app = (performance.now() - started) / files.length;
-
   const temp = mkdtempSync(join(work, 'local-bare-temp-'));
   const hashes = new Database(join(mkdtempSync(join(work, 'local-bare-db-')), 'hashes.db'));
   hashes.pragma('journal_mode = WAL');
   hashes.pragma('synchronous = NORMAL');
   hashes.exec('CREATE TABLE IF NOT EXISTS synced_hashes (sha256 TEXT PRIMARY KEY)');
   const store = hashes.prepare('INSERT OR IGNORE INTO synced_hashes (sha256) VALUES (?)');
-  const paths = readdirSync(tree, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-  started = performance.now();
-  paths.forEach((path, i) => {
+  let app = 0;
+  let bare = 0;
+  for (const [i, file] of files.entries()) {
+    let started = performance.now();
+    const path = await channel.copyToTemp(file.uri);
+    await db.addHash(file.sha256);
+    await channel.deleteTemp(path);
+    app += performance.now() - started;
+    started = performance.now();
     const copy = join(temp, `copy-${i}.opus`);
-    copyFileSync(path, copy);
-    store.run(files[i]!.sha256);
+    // On Node a note's uri is its path.
+    copyFileSync(file.uri, copy);
+    store.run(file.sha256);
     unlinkSync(copy);
-  });
-  const bare = (performance.now() - started) / paths.length;
+    bare += performance.now() - started;
+  }
   hashes.close();
-  return { app, bare };
+  return { app: app / files.length, bare: bare / files.length };
 }
 
 function median(values: number[]): number {
@@ -241,9 +239,15 @@ async function main(): Promise<void> {
     // One warm-up of each, not counted: the backend's statements and Node's JIT settle first.
     await bareRound(backend);
     await appRound(backend);
+    // The order turns each round, so a load that drifts during a round favours neither arm.
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareRound(backend));
-      app.push(await appRound(backend));
+      if (round % 2 === 0) {
+        bare.push(await bareRound(backend));
+        app.push(await appRound(backend));
+      } else {
+        app.push(await appRound(backend));
+        bare.push(await bareRound(backend));
+      }
       local.push(await localWork());
     }
   } finally {
@@ -251,11 +255,13 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   const ratio = median(app) / median(bare);
+  // Each round's two arms ran side by side: their ratio is the steadier figure on a loaded machine.
+  const paired = median(app.map((time, round) => time / bare[round]!));
   process.stdout.write(
     `harvest of ${NOTES} notes, ${ROUNDS} rounds (median):\n` +
       `  bare client  ${median(bare).toFixed(0)} ms  (${bare.map((t) => t.toFixed(0)).join(', ')})\n` +
       `  app          ${median(app).toFixed(0)} ms  (${app.map((t) => t.toFixed(0)).join(', ')})\n` +
-      `  app / bare   ${ratio.toFixed(3)}×\n` +
+      `  app / bare   ${ratio.toFixed(3)}× (medians), ${paired.toFixed(3)}× (median of the rounds' ratios)\n` +
       `  app - bare   ${((median(app) - median(bare)) / NOTES).toFixed(2)} ms a note\n` +
       `  local work a note (copy, stored hash, deleted copy): app ` +
       `${median(local.map((l) => l.app)).toFixed(3)} ms, bare ` +
