@@ -56,7 +56,8 @@ function send(method: string, url: string, token: string | null, body?: Uint8Arr
         });
       },
     );
-    req.on('error', reject);
+    // Which server and which step: a reset connection says nothing of either by itself.
+    req.on('error', (error) => reject(new Error(`${method} ${url}`, { cause: error })));
     req.end(payload);
   });
 }
