@@ -75,16 +75,25 @@ interface Target {
  */
 const WITH_CHECK = process.env.BENCH_CHECK !== '0';
 
+/** BENCH_PROFILE_DIR: our server without the check writes a CPU profile there as it stops. */
+const PROFILE = process.env.BENCH_PROFILE_DIR
+  ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR]
+  : [];
+
 async function ourOrigin(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
   if (WITH_CHECK) {
     // No request log: the bare server writes none either.
     return startCliServer({ ...process.env, QALVO_DATA_DIR: dataDir, QALVO_LOG_LEVEL: 'warn' });
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/no_check_server.ts', dataDir], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, QALVO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...PROFILE, '--import', 'tsx', 'bench/no_check_server.ts', dataDir],
+    {
+      cwd: SERVER_DIR,
+      env: { ...process.env, QALVO_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const [origin] = (await once(lines, 'line')) as [string];
   lines.close();
