@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { sha256Hex, uniquePhone, voiceNote } from './helpers/fixtures.ts';
 import { type HttpResult, objectOf, request } from './helpers/http.ts';
+import { SPOKEN_NOTES, spokenNote } from './helpers/speech_notes.ts';
 import { putAudio } from './helpers/test_server.ts';
 import { type PgCluster, startPgCluster } from './support/pg_cluster.ts';
 import { standInBucket } from './support/s3_stand_in.ts';
@@ -23,11 +24,13 @@ import {
 } from './support/scale_mode.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
 import { type Db, openDb } from '../src/db/connection.ts';
-import { pointsForDuration } from '../src/domain/points.ts';
+import { POINTS_RULE } from '../src/domain/points.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CONTRIBUTORS = 16;
 const NOTES_EACH = 10;
+/** Spoken notes of each contributor; the rest of their notes are random bytes. */
+const SPOKEN_EACH = 2;
 
 interface ApiProcess {
   origin: string;
@@ -96,7 +99,91 @@ function balancer(processes: readonly ApiProcess[]) {
 
 interface Note {
   bytes: Uint8Array;
+  /** As the app declares it. */
   seconds: number;
+  /** A spoken note earns one point (3 to 5 voiced seconds); random bytes settle with none. */
+  spoken: boolean;
+}
+
+/**
+ * A contributor's notes: `spokenEach` distinct spoken notes from `firstSpoken` on, at spread
+ * places, among random-byte notes of varied lengths. No spoken note is given to two
+ * contributors: the second would be a duplicate sound.
+ */
+function notesOf(c: number, count: number, spokenEach: number, firstSpoken: number): Note[] {
+  assert.ok(firstSpoken + spokenEach <= SPOKEN_NOTES, 'each spoken note is given once');
+  const step = Math.floor(count / spokenEach);
+  return Array.from({ length: count }, (_, i) => {
+    const link = Math.floor(i / step);
+    if (i % step === c % step && link < spokenEach) {
+      return { bytes: spokenNote(firstSpoken + link), seconds: 5, spoken: true };
+    }
+    // Past 20 s, a few random bytes cannot back the audio their packets claim: such a note is
+    // settled as implausible before anything is decoded, so it never earns by chance.
+    const seconds = 20 + ((c * 7 + i * 13) % 70);
+    return { bytes: voiceNote(seconds), seconds, spoken: false };
+  });
+}
+
+/** A confirmed recording as the database holds it, with its credit if it earned. */
+interface Settled {
+  id: string;
+  voicedMs: number | null;
+  settleReason: string | null;
+  credit: { points: number; rule: string } | null;
+}
+
+/** Every confirmed recording by its hash (one hash is confirmed once, whoever sent it). */
+async function confirmedByHash(db: Db): Promise<Map<string, Settled>> {
+  const rows = await db.q
+    .selectFrom('recordings as r')
+    .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
+    .select(['r.id', 'r.sha256', 'r.voiced_ms', 'r.settle_reason', 'p.points', 'p.rule'])
+    .where('r.status', '=', 'confirmed')
+    .execute();
+  const byHash = new Map<string, Settled>();
+  for (const row of rows) {
+    assert.equal(byHash.has(row.sha256), false, 'a hash is confirmed once');
+    byHash.set(row.sha256, {
+      id: row.id,
+      voicedMs: row.voiced_ms === null ? null : Number(row.voiced_ms),
+      settleReason: row.settle_reason,
+      credit:
+        row.points === null || row.rule === null
+          ? null
+          : { points: Number(row.points), rule: row.rule },
+    });
+  }
+  return byHash;
+}
+
+/**
+ * A contributor's summary against the database: each spoken note credited one point for its
+ * 1 to 10 voiced seconds, each random-byte note settled as implausible with nothing, and the
+ * summary's seconds the credited voiced seconds (rounded per note) of exactly these notes.
+ */
+function assertSummary(
+  summary: Record<string, unknown>,
+  notes: readonly Note[],
+  confirmed: ReadonlyMap<string, Settled>,
+): void {
+  let seconds = 0;
+  for (const note of notes) {
+    const row = confirmed.get(sha256Hex(note.bytes));
+    assert.ok(row, 'every note is confirmed');
+    if (note.spoken) {
+      assert.deepEqual(row.credit, { points: 1, rule: POINTS_RULE });
+      assert.equal(row.settleReason, null);
+      assert.ok(row.voicedMs !== null && row.voicedMs >= 1000 && row.voicedMs <= 10_000);
+    } else {
+      assert.equal(row.credit, null);
+      assert.equal(row.settleReason, 'implausible');
+      assert.equal(row.voicedMs, 0);
+    }
+    seconds += Math.round((row.voicedMs ?? 0) / 1000);
+  }
+  assert.equal(summary.total_seconds, seconds);
+  assert.equal(summary.total_points, notes.filter((n) => n.spoken).length);
 }
 
 describe('two API processes on one PostgreSQL and one object store', () => {
@@ -136,7 +223,11 @@ describe('two API processes on one PostgreSQL and one object store', () => {
     { skip },
     async () => {
       const send = balancer(processes);
-      const forwarded: Note = { bytes: voiceNote(37), seconds: 37 };
+      const forwarded: Note = {
+        bytes: spokenNote(CONTRIBUTORS * SPOKEN_EACH),
+        seconds: 5,
+        spoken: true,
+      };
       const contributors = await Promise.all(
         Array.from({ length: CONTRIBUTORS }, async (_, c) => {
           const phone = uniquePhone();
@@ -156,15 +247,12 @@ describe('two API processes on one PostgreSQL and one object store', () => {
             json: { consent_version: consent.version, typed_name: 'Test Contributor' },
           });
           assert.equal(accepted.status, 200);
-          const own: Note[] = Array.from({ length: NOTES_EACH }, (_, i) => {
-            const seconds = 1 + ((c * 7 + i * 13) % 90);
-            return { bytes: voiceNote(seconds), seconds };
-          });
+          const own = notesOf(c, NOTES_EACH, SPOKEN_EACH, c * SPOKEN_EACH);
           return { token, own };
         }),
       );
 
-      const acknowledged: { id: string; points: number; sha256: string }[] = [];
+      const acknowledged: { token: string; id: string; points: number; sha256: string }[] = [];
       let killed = false;
       const total = CONTRIBUTORS * (NOTES_EACH + 1);
       const killer = processes[0];
@@ -195,6 +283,7 @@ describe('two API processes on one PostgreSQL and one object store', () => {
           const confirmed = await call('POST', `/recordings/${recordingId}/confirm`);
           assert.equal(confirmed.status, 200, JSON.stringify(confirmed.body));
           acknowledged.push({
+            token,
             id: recordingId,
             points: Number(objectOf(confirmed).points),
             sha256: sha256Hex(note.bytes),
@@ -219,6 +308,7 @@ describe('two API processes on one PostgreSQL and one object store', () => {
       assert.equal(killed, true);
       assert.equal(killer.alive, false, 'the killed process is out');
 
+      const confirmed = await confirmedByHash(db);
       let holders = 0;
       for (const c of contributors) {
         const summary = objectOf(
@@ -230,40 +320,53 @@ describe('two API processes on one PostgreSQL and one object store', () => {
         const held = (hashes.sha256 as string[]).includes(sha256Hex(forwarded.bytes));
         if (held) holders += 1;
         const notes = held ? [...c.own, forwarded] : c.own;
+        assertSummary(summary, notes, confirmed);
+        assert.equal(hashes.count, notes.length, 'settled notes are synced too');
+        // Every own note's confirmation was answered once (a cut one by the other process).
+        const answered = acknowledged.filter((a) => a.token === c.token);
         assert.equal(
-          summary.total_seconds,
-          notes.reduce((sum, n) => sum + n.seconds, 0),
+          answered.filter((a) => a.sha256 !== sha256Hex(forwarded.bytes)).length,
+          c.own.length,
         );
         assert.equal(
+          answered.reduce((sum, a) => sum + a.points, 0),
           summary.total_points,
-          notes.reduce((sum, n) => sum + pointsForDuration(n.seconds), 0),
+          'the answers add up to the summary',
         );
-        assert.equal(hashes.count, notes.length);
       }
       assert.equal(holders, 1, 'one contributor holds the forwarded note');
 
       // No double credit, and every confirmation answered before or after the kill is kept.
-      const credits = await db.q.selectFrom('point_credits').select('recording_id').execute();
-      const confirmed = await db.q
-        .selectFrom('recordings')
-        .select('id')
-        .where('status', '=', 'confirmed')
+      const credits = await db.q
+        .selectFrom('point_credits')
+        .select(['recording_id', 'points'])
         .execute();
-      assert.equal(credits.length, CONTRIBUTORS * NOTES_EACH + 1);
+      assert.equal(credits.length, CONTRIBUTORS * SPOKEN_EACH + 1);
       assert.equal(new Set(credits.map((c) => c.recording_id)).size, credits.length);
-      assert.equal(confirmed.length, credits.length);
-      const creditedIds = new Set(credits.map((c) => c.recording_id));
-      const earning = acknowledged.filter((a) => a.points > 0);
+      assert.equal(confirmed.size, CONTRIBUTORS * NOTES_EACH + 1);
+      const creditedPoints = new Map(credits.map((c) => [c.recording_id, Number(c.points)]));
       assert.deepEqual(
-        earning.filter((a) => !creditedIds.has(a.id)),
+        acknowledged.filter((a) => a.points > 0 && creditedPoints.get(a.id) !== a.points),
         [],
         'no acknowledged confirmation is lost',
       );
-      // Only the forwarded note is acknowledged without points (to those who raced its holder).
-      assert.ok(
+      // Each own spoken note was answered its point and each random-byte note none; the
+      // forwarded note was answered a point once, and none to those who raced its holder.
+      const spoken = new Set(
+        contributors.flatMap((c) => c.own.filter((n) => n.spoken).map((n) => sha256Hex(n.bytes))),
+      );
+      const forwardedHash = sha256Hex(forwarded.bytes);
+      assert.deepEqual(
+        acknowledged.filter(
+          (a) => a.sha256 !== forwardedHash && a.points !== (spoken.has(a.sha256) ? 1 : 0),
+        ),
+        [],
+      );
+      assert.deepEqual(
         acknowledged
-          .filter((a) => a.points === 0)
-          .every((a) => a.sha256 === sha256Hex(forwarded.bytes)),
+          .filter((a) => a.sha256 === forwardedHash && a.points !== 0)
+          .map((a) => a.points),
+        [1],
       );
     },
   );
@@ -273,6 +376,7 @@ describe('a PostgreSQL restart and a SIGTERM under load', () => {
   const skip = scaleModeOn() ? false : 'needs the scale backends: run npm run test:server:scale';
   const RESTART_CONTRIBUTORS = 12;
   const RESTART_NOTES = 10;
+  const RESTART_SPOKEN = 3;
   let cluster: PgCluster | null = null;
   let databaseUrl = '';
   const processes: (ApiProcess & { inRotation: boolean })[] = [];
@@ -364,15 +468,12 @@ describe('a PostgreSQL restart and a SIGTERM under load', () => {
             token,
             json: { consent_version: consent.version, typed_name: 'Test Contributor' },
           });
-          const notes: Note[] = Array.from({ length: RESTART_NOTES }, (_, i) => {
-            const seconds = 1 + ((c * 11 + i * 7) % 80);
-            return { bytes: voiceNote(seconds), seconds };
-          });
+          const notes = notesOf(c, RESTART_NOTES, RESTART_SPOKEN, c * RESTART_SPOKEN);
           return { token, notes };
         }),
       );
       const total = RESTART_CONTRIBUTORS * RESTART_NOTES;
-      const acknowledged: { id: string; points: number }[] = [];
+      const acknowledged: { id: string; points: number; sha256: string }[] = [];
       let failedRuns = 0;
       let restart: Promise<void> | null = null;
       let drain: Promise<number | null> | null = null;
@@ -442,7 +543,11 @@ describe('a PostgreSQL restart and a SIGTERM under load', () => {
           if (put.status !== 200) throw new Error(`PUT: ${put.status}`);
           const id = String(presigned.recording_id);
           const confirmed = expect(await call('POST', `/recordings/${id}/confirm`), 'confirm');
-          acknowledged.push({ id, points: Number(confirmed.points) });
+          acknowledged.push({
+            id,
+            points: Number(confirmed.points),
+            sha256: sha256Hex(note.bytes),
+          });
           files += 1;
           seconds += note.seconds;
           faults();
@@ -488,26 +593,32 @@ describe('a PostgreSQL restart and a SIGTERM under load', () => {
       assert.equal(await drain, 0, 'the stopped process drained and exited cleanly');
       assert.equal(processes[0]?.child.exitCode, null, 'the other process serves on');
 
+      assert.ok(db);
+      const confirmed = await confirmedByHash(db);
       for (const c of contributors) {
         const summary = objectOf(
           await send('/users/me/summary', { method: 'GET', token: c.token }),
         );
-        assert.equal(
-          summary.total_seconds,
-          c.notes.reduce((sum, n) => sum + n.seconds, 0),
-        );
-        assert.equal(
-          summary.total_points,
-          c.notes.reduce((sum, n) => sum + pointsForDuration(n.seconds), 0),
-        );
+        assertSummary(summary, c.notes, confirmed);
       }
-      assert.ok(db);
-      const credits = await db.q.selectFrom('point_credits').select('recording_id').execute();
-      assert.equal(credits.length, total);
-      assert.equal(new Set(credits.map((c) => c.recording_id)).size, total);
-      const credited = new Set(credits.map((c) => c.recording_id));
+      assert.equal(confirmed.size, total);
+      const credits = await db.q
+        .selectFrom('point_credits')
+        .select(['recording_id', 'points'])
+        .execute();
+      assert.equal(credits.length, RESTART_CONTRIBUTORS * RESTART_SPOKEN);
+      assert.equal(new Set(credits.map((c) => c.recording_id)).size, credits.length);
+      // Every answer given, before, during or after the faults, is what the database keeps.
+      const spoken = new Set(
+        contributors.flatMap((c) => c.notes.filter((n) => n.spoken).map((n) => sha256Hex(n.bytes))),
+      );
+      const creditedPoints = new Map(credits.map((c) => [c.recording_id, Number(c.points)]));
       assert.deepEqual(
-        acknowledged.filter((a) => a.points > 0 && !credited.has(a.id)),
+        acknowledged.filter(
+          (a) =>
+            a.points !== (spoken.has(a.sha256) ? 1 : 0) ||
+            (a.points > 0 && creditedPoints.get(a.id) !== a.points),
+        ),
         [],
         'no acknowledged confirmation is lost',
       );
