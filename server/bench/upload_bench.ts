@@ -26,7 +26,9 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 type Json = Record<string, unknown>;
 
-const agent = new Agent({ keepAlive: true, maxSockets: 2 * CLIENTS });
+// Idle sockets are closed by the client well before either server's keep-alive time-out: a
+// server closing one as a round starts on it would reset that request.
+const agent = new Agent({ keepAlive: true, maxSockets: 2 * CLIENTS, timeout: 30_000 });
 
 function send(method: string, url: string, token: string | null, body?: Uint8Array | Json) {
   return new Promise<Json>((resolve, reject) => {
