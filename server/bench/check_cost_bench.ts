@@ -7,8 +7,8 @@ import { getHeapStatistics } from 'node:v8';
 
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 
+import { OggPageSplitter } from '../../src/native/ogg_page_splitter.ts';
 import { checkStoredAudio } from '../src/media/audio_check.ts';
-import { OggPageSplitter } from '../src/media/ogg_pages.ts';
 import { spokenChain, SPOKEN_NOTES } from '../test/helpers/speech_notes.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

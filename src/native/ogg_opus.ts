@@ -1,8 +1,8 @@
 /**
  * Reads what a voice note needs from an Ogg/Opus file without decoding it: its playing length,
  * counted from the audio packets themselves, and whether every measured stream was closed with an
- * end-of-stream page. It imports nothing and uses only typed arrays and numbers, so the app (every
- * platform) and the reference backend share this one file.
+ * end-of-stream page. It imports only its page splitter and uses only typed arrays and numbers, so
+ * the app (every platform) and the reference backend share it.
  *
  * API
  * - `new OggOpusReader(options?)`, then `push(chunk)` for each chunk of the file in order, then
@@ -28,6 +28,8 @@
  * cut into the packets; granules that claim more audio than the packets hold make the file
  * damaged. Bytes that are not a page after the measured streams have ended are not read.
  */
+
+import { OggPageSplitter } from './ogg_page_splitter.ts';
 
 export type OggOpusRejection =
   /** No bytes at all. */
@@ -652,76 +654,28 @@ class OggOpusWalk {
 /** Feeds a file in order, chunk by chunk; see the file comment. */
 export class OggOpusReader {
   private readonly walk: OggOpusWalk;
-  /** Where a page header split over chunks is put together. */
-  private readonly header = new Uint8Array(HEADER_BYTES + 255);
-  private headerFill = 0;
-  private headerNeed = HEADER_BYTES;
-  /** The page being put together, once its header is read. */
-  private page: Uint8Array | null = null;
-  private pageFill = 0;
+  private readonly pages: OggPageSplitter;
   private totalBytes = 0;
 
   constructor(options: OggOpusReaderOptions = {}) {
-    this.walk = new OggOpusWalk(options);
+    const walk = new OggOpusWalk(options);
+    this.walk = walk;
+    this.pages = new OggPageSplitter(
+      (page) => walk.page(page, 0),
+      () => walk.done,
+    );
   }
 
   push(bytes: Uint8Array): void {
     this.totalBytes += bytes.length;
     // A plain view: views of a Node Buffer would be Buffers, which cost more to make.
-    const chunk = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-    let at = 0;
-    while (at < chunk.length && !this.walk.done) {
-      const page = this.page;
-      if (page === null) {
-        const take = Math.min(this.headerNeed - this.headerFill, chunk.length - at);
-        this.header.set(chunk.subarray(at, at + take), this.headerFill);
-        this.headerFill += take;
-        at += take;
-        if (this.headerFill === this.headerNeed) this.headerComplete();
-      } else {
-        const take = Math.min(page.length - this.pageFill, chunk.length - at);
-        page.set(chunk.subarray(at, at + take), this.pageFill);
-        this.pageFill += take;
-        at += take;
-        if (this.pageFill === page.length) this.pageComplete(page);
-      }
-    }
+    this.pages.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+    if (this.pages.lost && !this.walk.done) this.walk.notAPage();
   }
 
   finish(): OggOpusResult {
     if (this.totalBytes === 0) return { ok: false, reason: 'empty' };
     return this.walk.finish();
-  }
-
-  /** Reads a complete header (or the fixed part of one, then its lacing values). */
-  private headerComplete(): void {
-    const h = this.header;
-    if (this.headerNeed === HEADER_BYTES) {
-      if (!isPageAt(h, 0)) {
-        this.walk.notAPage();
-        return;
-      }
-      const segments = h[26]!;
-      if (segments > 0) {
-        this.headerNeed = HEADER_BYTES + segments;
-        return;
-      }
-    }
-    let body = 0;
-    for (let i = HEADER_BYTES; i < this.headerNeed; i++) body += h[i]!;
-    // Each page is copied whole: the walk keeps views of the pages it may still need.
-    const page = new Uint8Array(this.headerNeed + body);
-    page.set(h.subarray(0, this.headerNeed));
-    this.pageFill = this.headerNeed;
-    this.page = page;
-    if (body === 0) this.pageComplete(page);
-  }
-
-  private pageComplete(page: Uint8Array): void {
-    this.page = null;
-    this.headerFill = 0;
-    this.headerNeed = HEADER_BYTES;
-    this.walk.page(page, 0);
   }
 }
 

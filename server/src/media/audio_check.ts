@@ -7,7 +7,7 @@ import {
   FINGERPRINT_SAMPLE_RATE,
   FingerprintBuilder,
 } from './fingerprint.ts';
-import { OggPacketWalk, OggPageSplitter } from './ogg_pages.ts';
+import { OggPacketWalk } from './ogg_pages.ts';
 import { PACKET_HEAD_BYTES, PlausibilityTally, type PlausibilityVerdict } from './plausibility.ts';
 import {
   DETECTOR_SAMPLE_RATE,
@@ -16,6 +16,7 @@ import {
   voicedMilliseconds,
 } from './speech_detector.ts';
 import { OggOpusReader } from '../../../src/native/ogg_opus.ts';
+import { OggPageSplitter } from '../../../src/native/ogg_page_splitter.ts';
 
 export const SAMPLES_PER_SECOND = 48_000;
 
