@@ -87,13 +87,13 @@ function styled({ style, contentStyle, children, ...props }: AppButtonProps): Bu
   };
 }
 
-/** A filled button at least 52 high that stretches to the width available. */
-export function FilledButton({ icon, ...props }: AppButtonProps) {
+/** A button at least 52 high that stretches to the width available, with or without an icon. */
+function ModeButton({ mode, icon, ...props }: AppButtonProps & { mode: 'contained' | 'outlined' }) {
   if (icon !== undefined) {
     return (
       <IconLabelButton
         icon={icon}
-        mode="contained"
+        mode={mode}
         onPress={props.onPress}
         disabled={props.disabled}
         testID={props.testID}
@@ -103,26 +103,17 @@ export function FilledButton({ icon, ...props }: AppButtonProps) {
       </IconLabelButton>
     );
   }
-  return <Button mode="contained" {...styled(props)} />;
+  return <Button mode={mode} {...styled(props)} />;
+}
+
+/** A filled button at least 52 high that stretches to the width available. */
+export function FilledButton(props: AppButtonProps) {
+  return <ModeButton mode="contained" {...props} />;
 }
 
 /** An outlined button at least 52 high that stretches to the width available. */
-export function OutlinedButton({ icon, ...props }: AppButtonProps) {
-  if (icon !== undefined) {
-    return (
-      <IconLabelButton
-        icon={icon}
-        mode="outlined"
-        onPress={props.onPress}
-        disabled={props.disabled}
-        testID={props.testID}
-        accessibilityLabel={props.accessibilityLabel}
-      >
-        {props.children}
-      </IconLabelButton>
-    );
-  }
-  return <Button mode="outlined" {...styled(props)} />;
+export function OutlinedButton(props: AppButtonProps) {
+  return <ModeButton mode="outlined" {...props} />;
 }
 
 const styles = StyleSheet.create({

@@ -53,6 +53,21 @@ export function isSettled(
   return row !== undefined && (row.status === 'confirmed' || row.duplicate_of !== null);
 }
 
+/** The count, bytes and first expiry of a contributor's uploads still waiting, as one row. */
+function pendingUploadsQuery(q: Queries, userId: string, now: string) {
+  return q
+    .selectFrom('recordings')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.sum<number | string | null>('size_bytes').as('bytes'),
+      eb.fn.min('upload_expires_at').as('first'),
+    ])
+    .where('user_id', '=', userId)
+    .where('status', '<>', 'confirmed')
+    .where('duplicate_of', 'is', null)
+    .where('upload_expires_at', '>', now);
+}
+
 /**
  * The contributor's recordings still waiting for an upload or a confirmation, the bytes of
  * those already uploaded, and when the first of them expires. Settled duplicates and expired
@@ -64,17 +79,7 @@ export async function pendingUploads(
   now: string,
   except: string | null = null,
 ): Promise<PendingUploads> {
-  const row = await q
-    .selectFrom('recordings')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.sum<number | string | null>('size_bytes').as('bytes'),
-      eb.fn.min('upload_expires_at').as('first'),
-    ])
-    .where('user_id', '=', userId)
-    .where('status', '<>', 'confirmed')
-    .where('duplicate_of', 'is', null)
-    .where('upload_expires_at', '>', now)
+  const row = await pendingUploadsQuery(q, userId, now)
     .$if(except !== null, (qb) => qb.where('id', '<>', except ?? ''))
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), bytes: Number(row.bytes ?? 0), firstExpiry: row.first };
@@ -101,20 +106,7 @@ export async function presignRecording(
     // The batch, the contributor's recording of this hash, whether anyone holds the hash, and
     // the contributor's pending uploads: one read.
     const state = await trx
-      .selectFrom(
-        trx
-          .selectFrom('recordings')
-          .select((eb) => [
-            eb.fn.countAll<number>().as('count'),
-            eb.fn.sum<number | string | null>('size_bytes').as('bytes'),
-            eb.fn.min('upload_expires_at').as('first'),
-          ])
-          .where('user_id', '=', userId)
-          .where('status', '<>', 'confirmed')
-          .where('duplicate_of', 'is', null)
-          .where('upload_expires_at', '>', now)
-          .as('p'),
-      )
+      .selectFrom(pendingUploadsQuery(trx, userId, now).as('p'))
       .leftJoin('recordings as e', (join) =>
         join.on('e.user_id', '=', userId).on('e.sha256', '=', input.sha256),
       )
