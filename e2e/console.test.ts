@@ -348,7 +348,9 @@ test('disabling a contributor ends their session at once; enabling lets them sig
 });
 
 test('payouts: the period’s points per contributor on screen and as CSV', async () => {
-  await open(`/payouts`);
+  // The seeded history goes back 16 days, so this month alone may not hold it (early in a month).
+  const day = (msAgo: number) => new Date(Date.now() - msAgo).toISOString().slice(0, 10);
+  await open(`/payouts?from=${day(30 * 24 * 3600 * 1000)}&to=${day(0)}`);
   await checkPage('payouts');
   const points = (await page.locator('[data-points]').allInnerTexts()).map(Number);
   const total = Number(await page.locator('[data-total-points]').innerText());
