@@ -1,16 +1,27 @@
-// What a second API process buys, in one run: 50 clients syncing 5 s spoken notes of about
-// 9 KB (presign, PUT, confirm) against one and then two API processes on one PostgreSQL, with
-// the local store in
-// a data folder of each (a client stays on one process), so that the object store is out of
-// the figure. Beside it:
-// the bare HTTP floor of this client, and the S3 stand-in's own ceiling (the four operations a
-// note costs it: PUT, GET, COPY, DELETE) with no API in front. Totals are checked exactly.
-// Then the confirmation's latency (p50, p95) for 30 s spoken notes, every client syncing.
-import { type ChildProcess, spawn } from 'node:child_process';
+// What a second API process buys, on one PostgreSQL: 50 clients syncing 5 s spoken notes of
+// about 9 KB (presign, PUT, confirm) against one API process and against two, with the local
+// store in a data folder of each (a client stays on one process), so that the object store is
+// out of the figure. The arms, alternated in order round after round so that a loaded machine
+// weighs on each alike:
+//   - the check's pool sized to the machine: one process with N workers, two with N/2 each;
+//   - two processes with N workers each (the pool sized to the cores per process);
+//   - the check stubbed (bench/no_check_server.ts), one process and two: everything around it.
+// N is the cores less one (BENCH_POOL_CORES to set it). Each arm warms up (every pool worker
+// started, the code compiled) before its measured window. Per arm it records notes a second,
+// the CPU per note of the API processes (main thread, pool workers, V8 and libuv threads), of
+// PostgreSQL (postmaster and backends) and of this client; how long runnable threads waited
+// for a core; the machine's CPU use (ours and everyone's); and, sampled every 10 ms, how much
+// of the time the credit's advisory lock was held and how many confirmations waited for it.
+// Totals are checked exactly. Beside it: the bare HTTP floor of this client, the S3 stand-in's
+// own ceiling (the four operations a note costs it: PUT, GET, COPY, DELETE) with no API in
+// front, and the confirmation's latency (p50, p95) for 30 s spoken notes, every client syncing.
+// BENCH_OUT=<file> also writes every figure there as JSON.
+//
+//   cd server && flock /tmp/qalvo-bench.lock npm run bench:processes
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -29,25 +40,145 @@ import pg from 'pg';
 
 import { agent, json, noteFactory, send, signIn, syncFiles } from './bench_http.ts';
 import { startCliServer } from './bench_server.ts';
+import { type LockSummary, startLockSampler } from './lock_sampler.ts';
+import {
+  backendMs,
+  machineTicks,
+  postgresMs,
+  postmasterOf,
+  type ProcessCpu,
+  processCpu,
+  type ProcessSnapshot,
+  snapshotProcess,
+} from './proc_stats.ts';
 import { issueInviteCode } from '../src/cli/admin.ts';
 import { respoken, SPOKEN_NOTES } from '../test/helpers/speech_notes.ts';
-import { startPgCluster } from '../test/support/pg_cluster.ts';
+import { type PgCluster, startPgCluster } from '../test/support/pg_cluster.ts';
 import { STAND_IN_CREDENTIALS, STAND_IN_REGION } from '../test/support/s3_stand_in.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 50;
 const FILES_EACH = Number(process.env.BENCH_FILES_EACH ?? 40);
+/** Notes each client syncs before the measured window: enough to start every pool worker. */
+const WARM_EACH = Number(process.env.BENCH_WARM_EACH ?? 2);
 const LONG_NOTES_EACH = Number(process.env.BENCH_LONG_NOTES_EACH ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CORES = availableParallelism();
+/** The check's workers for the machine as a whole: a core is left to the client and PostgreSQL. */
+const POOL = Number(process.env.BENCH_POOL_CORES ?? Math.max(2, CORES - 1));
+/** The credit's advisory lock (recordings_store.ts), the one every heard note takes. */
+const CREDIT_LOCK = 'sound-credit';
+
+/** The checkout's commit as a round starts: the code under it may change between rounds. */
+function currentCommit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '?';
+  }
+}
 
 let phoneCounter = 0;
 const nextPhone = () => `+9618${String(++phoneCounter).padStart(8, '0')}`;
 
-/** Notes a second, and whether every one of them was credited exactly once. */
-async function apiRun(
-  createDatabase: () => Promise<string>,
-  processes: number,
-): Promise<{ rate: number; exact: boolean; cpu: CpuPerNote }> {
-  const databaseUrl = await createDatabase();
+interface Arm {
+  key: string;
+  label: string;
+  processes: number;
+  /** Pool workers per process; null with the check stubbed. */
+  threads: number | null;
+}
+
+const ARMS: readonly Arm[] = [
+  { key: 'one', label: `check, 1 process x ${POOL} workers`, processes: 1, threads: POOL },
+  {
+    key: 'twoHalf',
+    label: `check, 2 processes x ${Math.floor(POOL / 2)} workers`,
+    processes: 2,
+    threads: Math.max(1, Math.floor(POOL / 2)),
+  },
+  { key: 'twoFull', label: `check, 2 processes x ${POOL} workers`, processes: 2, threads: POOL },
+  { key: 'oneStub', label: 'check stubbed, 1 process', processes: 1, threads: null },
+  { key: 'twoStub', label: 'check stubbed, 2 processes', processes: 2, threads: null },
+];
+
+/** Each arm's two-process figure is read against the one-process arm of its kind. */
+const BASELINE: Record<string, string> = { twoHalf: 'one', twoFull: 'one', twoStub: 'oneStub' };
+
+interface WindowCpu {
+  seconds: number;
+  processes: ProcessCpu[];
+  postgresMs: number;
+  clientMs: number;
+  /** The machine's busy share of all its cores, everyone's work, and steal. */
+  machineBusy: number;
+  machineSteal: number;
+}
+
+interface ArmResult {
+  arm: string;
+  rate: number;
+  exact: boolean;
+  notes: number;
+  warmUp: WindowCpu;
+  measured: WindowCpu;
+  lock: LockSummary;
+}
+
+/** A server of this arm in a process of its own, with the check or with its stub. */
+async function startApi(
+  env: NodeJS.ProcessEnv,
+  check: boolean,
+): Promise<{ origin: string; child: ChildProcess }> {
+  if (check) return startCliServer(env);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/no_check_server.ts', env.QALVO_DATA_DIR ?? ''],
+    { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const [line] = (await once(lines, 'line')) as [string];
+  lines.close();
+  return { origin: line.trim().split(/\s+/).at(-1) ?? '', child };
+}
+
+/** Snapshots of every process and of the machine at one moment. */
+function snapshotAll(pids: readonly number[], postmaster: number, exclude: Set<number>) {
+  return {
+    at: process.hrtime.bigint(),
+    processes: pids.map(snapshotProcess),
+    postgresMs: postgresMs(postmaster, exclude),
+    excludedMs: [...exclude].reduce((s, pid) => s + backendMs(pid), 0),
+    client: process.cpuUsage(),
+    machine: machineTicks(),
+  };
+}
+
+function windowCpu(
+  listening: readonly ProcessSnapshot[],
+  before: ReturnType<typeof snapshotAll>,
+  after: ReturnType<typeof snapshotAll>,
+): WindowCpu {
+  const client = process.cpuUsage(before.client);
+  const ticks = after.machine.total - before.machine.total;
+  return {
+    seconds: Number(after.at - before.at) / 1e9,
+    processes: after.processes.map((snap, i) =>
+      processCpu(listening[i] ?? snap, before.processes[i] ?? snap, snap),
+    ),
+    postgresMs: after.postgresMs - before.postgresMs,
+    clientMs: (client.user + client.system) / 1000,
+    machineBusy: ticks === 0 ? 0 : (after.machine.busy - before.machine.busy) / ticks,
+    machineSteal: ticks === 0 ? 0 : (after.machine.steal - before.machine.steal) / ticks,
+  };
+}
+
+/** One arm: notes a second, where the CPU went, the credit lock, and exact totals. */
+async function apiRun(cluster: PgCluster, postmaster: number, arm: Arm): Promise<ArmResult> {
+  const databaseUrl = await cluster.createDatabase('bench');
   const dataDirs: string[] = [];
   const env = {
     ...process.env,
@@ -55,42 +186,52 @@ async function apiRun(
     QALVO_JWT_SECRET: randomBytes(32).toString('hex'),
     QALVO_UPLOAD_SIGNING_KEY: randomBytes(32).toString('hex'),
     QALVO_DATABASE_POOL_SIZE: '20',
-    // The check's workers sized to the cores: the processes' main threads and pools together.
-    QALVO_AUDIO_CHECK_THREADS: String(checkThreadsFor(processes)),
+    QALVO_AUDIO_CHECK_THREADS: String(arm.threads ?? 1),
     QALVO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     QALVO_LOG_LEVEL: 'warn',
   };
   const children: ChildProcess[] = [];
   const origins: string[] = [];
   try {
-    for (let i = 0; i < processes; i += 1) {
+    for (let i = 0; i < arm.processes; i += 1) {
       // A data folder each (one process per folder); a client stays on one process, so its
       // upload on local disk is confirmed where it landed.
       const dataDir = await mkdtemp(path.join(tmpdir(), 'qalvo-bench-api-'));
       dataDirs.push(dataDir);
-      const started = await startCliServer({ ...env, QALVO_DATA_DIR: dataDir });
+      const started = await startApi({ ...env, QALVO_DATA_DIR: dataDir }, arm.threads !== null);
       children.push(started.child);
       origins.push(started.origin);
     }
+    const pids = children.map((child) => child.pid ?? 0);
+    // Threads that exist once a process listens are its own; the pool's start with the checks.
+    const listening = pids.map(snapshotProcess);
     const note = spokenNotes(1);
     const sessions = [];
     for (let i = 0; i < CLIENTS; i += 1) {
       const phone = nextPhone();
       const code = await issueInviteCode({ dataDir: dataDirs[0] ?? '', databaseUrl }, phone);
-      // Each client's requests go to processes in turn, as a round-robin balancer sends them.
+      // Clients are spread over the processes, as a balancer that keeps a client on one does.
       const origin = origins[i % origins.length] ?? '';
       sessions.push({
         origin,
         token: await signIn(origin, code, phone),
+        warm: Array.from({ length: WARM_EACH }, note),
         notes: Array.from({ length: FILES_EACH }, note),
       });
     }
-    const pids = children.map((child) => child.pid ?? 0);
-    const cpuBefore = pids.map(cpuTicks);
-    const started = process.hrtime.bigint();
+    const none = new Set<number>();
+    const cold = snapshotAll(pids, postmaster, none);
+    await Promise.all(sessions.map((s) => syncFiles(s.origin, s.token, s.warm)));
+    const warmed = snapshotAll(pids, postmaster, none);
+    const sampler = await startLockSampler(databaseUrl, CREDIT_LOCK);
+    const sampling = new Set([sampler.backendPid]);
+    const before = snapshotAll(pids, postmaster, sampling);
     await Promise.all(sessions.map((s) => syncFiles(s.origin, s.token, s.notes)));
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const cpuAfter = pids.map(cpuTicks);
+    const after = snapshotAll(pids, postmaster, sampling);
+    const lock = await sampler.stop();
+    const measured = windowCpu(listening, before, after);
+    // The sampler's own backend is not the workload's.
+    measured.postgresMs -= after.excludedMs - before.excludedMs;
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     // Every note settled once; each sound credited once, its other copies with nothing.
@@ -100,18 +241,17 @@ async function apiRun(
               (SELECT COUNT(DISTINCT recording_id) FROM point_credits) AS distinct`,
     );
     await client.end();
-    const expected = CLIENTS * FILES_EACH;
+    const notes = CLIENTS * FILES_EACH;
     const row = counted.rows[0];
-    const spent = (pick: (t: CpuTicks) => number) =>
-      cpuAfter.reduce((sum, t, i) => sum + pick(t) - pick(cpuBefore[i] ?? t), 0) * TICK_MS;
     return {
-      rate: expected / seconds,
-      cpu: {
-        processMs: spent((t) => t.process) / expected,
-        mainThreadMs: spent((t) => t.main) / expected,
-      },
+      arm: arm.key,
+      rate: notes / measured.seconds,
+      notes,
+      warmUp: windowCpu(listening, cold, warmed),
+      measured,
+      lock,
       exact:
-        Number(row?.n) === expected &&
+        Number(row?.n) === CLIENTS * (FILES_EACH + WARM_EACH) &&
         Number(row?.credits) === Number(row?.distinct) &&
         Number(row?.credits) <= SPOKEN_NOTES,
     };
@@ -128,42 +268,6 @@ async function apiRun(
 }
 
 let serial = 0;
-
-/** The kernel's clock ticks (USER_HZ, 100 on Linux) in milliseconds. */
-const TICK_MS = 10;
-
-interface CpuTicks {
-  /** User and system time of every thread of the process. */
-  process: number;
-  /** Of its main thread alone: the event loop's share. */
-  main: number;
-}
-
-interface CpuPerNote {
-  processMs: number;
-  mainThreadMs: number;
-}
-
-/** utime + stime from a /proc stat line (fields 14 and 15, after the command's parentheses). */
-function ticksOf(file: string): number {
-  const line = readFileSync(file, 'utf8');
-  const fields = line.slice(line.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-function cpuTicks(pid: number): CpuTicks {
-  return {
-    process: ticksOf(`/proc/${pid}/stat`),
-    main: ticksOf(`/proc/${pid}/task/${pid}/stat`),
-  };
-}
-
-/** Check workers per process: the cores, less one main thread per process, shared out. */
-function checkThreadsFor(processes: number): number {
-  return Math.max(1, Math.floor((availableParallelism() - processes) / processes));
-}
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /**
  * Spoken notes of `links` sentences each, every one with bytes of its own: the check decodes,
@@ -323,6 +427,144 @@ async function standInCeiling(): Promise<number> {
   }
 }
 
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+const f0 = (n: number) => n.toFixed(0);
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+const pct = (n: number) => `${(100 * n).toFixed(0)} %`;
+
+/** Per note of the measured window, in milliseconds. */
+function perNote(r: ArmResult) {
+  const m = r.measured;
+  const sum = (pick: (p: ProcessCpu) => number) => m.processes.reduce((s, p) => s + pick(p), 0);
+  const api = sum((p) => p.totalMs);
+  const all = api + m.postgresMs + m.clientMs;
+  return {
+    api: api / r.notes,
+    main: sum((p) => p.mainMs) / r.notes,
+    pool: sum((p) => p.poolMs) / r.notes,
+    other: sum((p) => p.otherMs) / r.notes,
+    ended: sum((p) => p.endedMs) / r.notes,
+    postgres: m.postgresMs / r.notes,
+    client: m.clientMs / r.notes,
+    all: all / r.notes,
+    mainWait: sum((p) => p.mainWaitMs) / r.notes,
+    poolWait: sum((p) => p.poolWaitMs) / r.notes,
+    preempted: sum((p) => p.preempted) / r.notes,
+    poolThreads: sum((p) => p.poolThreads),
+    ours: all / (m.seconds * 1000 * CORES),
+    lockHold: (r.lock.heldFraction * m.seconds * 1000) / r.notes,
+    lockWait: (r.lock.meanWaiting * m.seconds * 1000) / r.notes,
+    lockCap: r.lock.heldFraction === 0 ? Infinity : r.notes / (r.lock.heldFraction * m.seconds),
+    warmUpS: (r.warmUp.processes.reduce((s, p) => s + p.totalMs, 0) + r.warmUp.postgresMs) / 1000,
+  };
+}
+
+function report(rounds: readonly Map<string, ArmResult>[], heads: string[]): void {
+  const labelOf = (key: string) => ARMS.find((a) => a.key === key)?.label ?? key;
+  const ratio = (round: Map<string, ArmResult>, key: string) => {
+    const base = BASELINE[key];
+    const own = round.get(key);
+    const against = base === undefined ? undefined : round.get(base);
+    return own === undefined || against === undefined ? null : own.rate / against.rate;
+  };
+  console.log(`\n${CLIENTS} clients x ${FILES_EACH} spoken notes of 5 s a round, ${CORES} cores:`);
+  console.log(
+    `| arm | ${rounds.map((_, i) => `round ${i + 1} notes/s (vs 1)`).join(' | ')} | median vs 1 |`,
+  );
+  console.log(`|---|${rounds.map(() => '---|').join('')}---|`);
+  for (const arm of ARMS) {
+    const cells = rounds.map((round, i) => {
+      const r = round.get(arm.key);
+      const x = ratio(round, arm.key);
+      return r === undefined
+        ? '-'
+        : `${f0(r.rate)}${x === null ? '' : ` (${f2(x)}x)`} @${heads[i]}`;
+    });
+    const ratios = rounds.map((round) => ratio(round, arm.key)).filter((x) => x !== null);
+    console.log(
+      `| ${arm.label} | ${cells.join(' | ')} | ${ratios.length === 0 ? '-' : `${f2(median(ratios))}x`} |`,
+    );
+  }
+  const exact = rounds.every((round) => [...round.values()].every((r) => r.exact));
+  console.log(`totals exact: ${exact}`);
+
+  console.log(
+    '\nCPU ms per note in the measured window (API = main + pool + V8/libuv + ended threads):',
+  );
+  console.log(
+    '| round | arm | all | API | main | pool | V8/libuv | ended | PostgreSQL | client | ours of machine | machine busy | steal |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const [i, round] of rounds.entries()) {
+    for (const arm of ARMS) {
+      const r = round.get(arm.key);
+      if (r === undefined) continue;
+      const n = perNote(r);
+      console.log(
+        `| ${i + 1} | ${arm.label} | ${f2(n.all)} | ${f2(n.api)} | ${f2(n.main)} | ${f2(n.pool)} | ` +
+          `${f2(n.other)} | ${f2(n.ended)} | ${f2(n.postgres)} | ${f2(n.client)} | ${pct(n.ours)} | ` +
+          `${pct(r.measured.machineBusy)} | ${pct(r.measured.machineSteal)} |`,
+      );
+    }
+  }
+
+  console.log(
+    '\nWaiting, per note: for a core (run queue), and for the credit lock (sampled every 10 ms):',
+  );
+  console.log(
+    '| round | arm | pool threads | pool run-queue ms | main run-queue ms | preempted | lock held | holder idle in tx | waiters (mean/max) | lock hold ms | lock wait ms | lock cap notes/s | warm-up CPU s |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const [i, round] of rounds.entries()) {
+    for (const arm of ARMS) {
+      const r = round.get(arm.key);
+      if (r === undefined) continue;
+      const n = perNote(r);
+      console.log(
+        `| ${i + 1} | ${arm.label} | ${n.poolThreads} | ${f2(n.poolWait)} | ${f2(n.mainWait)} | ` +
+          `${f2(n.preempted)} | ${pct(r.lock.heldFraction)} | ${pct(r.lock.holderIdleFraction)} | ` +
+          `${f1(r.lock.meanWaiting)}/${r.lock.maxWaiting} | ${f2(n.lockHold)} | ${f2(n.lockWait)} | ` +
+          `${Number.isFinite(n.lockCap) ? f0(n.lockCap) : '-'} | ${f1(n.warmUpS)} |`,
+      );
+    }
+  }
+
+  console.log('\nMedians over the rounds, per note (ms) unless told:');
+  console.log(
+    '| arm | notes/s | all CPU | API main | pool | V8/libuv | PostgreSQL | lock held | lock wait |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const arm of ARMS) {
+    const results = rounds.flatMap((round) => round.get(arm.key) ?? []);
+    const of = (pick: (n: ReturnType<typeof perNote>) => number) =>
+      f2(median(results.map((r) => pick(perNote(r)))));
+    console.log(
+      `| ${arm.label} | ${f0(median(results.map((r) => r.rate)))} | ${of((n) => n.all)} | ` +
+        `${of((n) => n.main)} | ${of((n) => n.pool)} | ${of((n) => n.other)} | ` +
+        `${of((n) => n.postgres)} | ${pct(median(results.map((r) => r.lock.heldFraction)))} | ` +
+        `${of((n) => n.lockWait)} |`,
+    );
+  }
+
+  console.log('\nThe database sessions of each arm, mean per sample over the rounds:');
+  for (const arm of ARMS) {
+    const states: Record<string, number> = {};
+    for (const round of rounds) {
+      for (const [k, v] of Object.entries(round.get(arm.key)?.lock.states ?? {}))
+        states[k] = (states[k] ?? 0) + v / rounds.length;
+    }
+    const listed = Object.entries(states)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${f1(v)}`)
+      .join(', ');
+    console.log(`- ${labelOf(arm.key)}: ${listed}`);
+  }
+}
+
 async function main(): Promise<void> {
   const pgStart = await startPgCluster({ durable: true });
   if (pgStart.kind === 'unavailable') {
@@ -331,60 +573,56 @@ async function main(): Promise<void> {
   }
   const cluster = pgStart.cluster;
   try {
+    const postmaster = postmasterOf(cluster.port);
+    if (postmaster === null) throw new Error('the cluster has no postmaster to measure');
     const bare = await bareRun();
-    // The arms alternate, round after round, so that a loaded machine weighs on both alike.
-    const rounds: {
-      one: Awaited<ReturnType<typeof apiRun>>;
-      two: Awaited<ReturnType<typeof apiRun>>;
-    }[] = [];
+    // The arms in turn, and the other way round in the next round (ABC..CBA..ABC), so that a
+    // loaded stretch of the machine weighs on every arm alike.
+    const rounds: Map<string, ArmResult>[] = [];
+    const heads: string[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
-      const first = r % 2 === 0 ? 1 : 2;
-      const a = await apiRun(() => cluster.createDatabase('bench'), first);
-      const b = await apiRun(() => cluster.createDatabase('bench'), 3 - first);
-      rounds.push(first === 1 ? { one: a, two: b } : { one: b, two: a });
+      const order = r % 2 === 0 ? ARMS : [...ARMS].reverse();
+      const round = new Map<string, ArmResult>();
+      heads.push(currentCommit());
+      for (const arm of order) {
+        const result = await apiRun(cluster, postmaster, arm);
+        round.set(arm.key, result);
+        console.log(
+          `round ${r + 1}, ${arm.label}: ${f0(result.rate)} notes/s, ${f2(perNote(result).all)} CPU ms/note, exact ${result.exact}`,
+        );
+      }
+      rounds.push(round);
     }
-    const ratios = rounds.map((r) => r.two.rate / r.one.rate);
-    const one = rounds[0]!.one;
-    const two = rounds[0]!.two;
-    console.log(
-      `\nRounds, arms alternating (check threads per process: 1 -> ${checkThreadsFor(1)}, 2 -> ${checkThreadsFor(2)}):`,
-    );
-    console.log(
-      '| round | 1 process notes/s | 2 processes notes/s | 2 vs 1 | CPU ms/note 1 (main) | CPU ms/note 2 (main) |',
-    );
-    console.log('|---|---|---|---|---|---|');
-    for (const [i, r] of rounds.entries()) {
-      console.log(
-        `| ${i + 1} | ${r.one.rate.toFixed(0)} | ${r.two.rate.toFixed(0)} | ${(r.two.rate / r.one.rate).toFixed(2)}x | ` +
-          `${r.one.cpu.processMs.toFixed(2)} (${r.one.cpu.mainThreadMs.toFixed(2)}) | ` +
-          `${r.two.cpu.processMs.toFixed(2)} (${r.two.cpu.mainThreadMs.toFixed(2)}) |`,
-      );
-    }
-    const sortedRatios = [...ratios].sort((x, y) => x - y);
-    console.log(
-      `median 2 vs 1: ${sortedRatios[Math.floor(sortedRatios.length / 2)]!.toFixed(2)}x; totals exact: ${rounds.every((r) => r.one.exact && r.two.exact)}`,
-    );
+    report(rounds, heads);
     const ceiling = await standInCeiling();
     const latency = await confirmationLatency(() => cluster.createDatabase('bench'));
-    console.log(`\n${CLIENTS} clients x ${FILES_EACH} spoken notes of 5 s, first round:`);
-    console.log('| setup | notes/s | totals exact | vs 1 process |');
-    console.log('|---|---|---|---|');
-    console.log(`| bare HTTP floor of this client | ${bare.toFixed(0)} | - | - |`);
-    console.log(
-      `| PostgreSQL + local store, 1 process | ${one.rate.toFixed(0)} | ${one.exact} | 1.00x |`,
-    );
-    console.log(
-      `| PostgreSQL + local stores, 2 processes | ${two.rate.toFixed(0)} | ${two.exact} | ` +
-        `${(two.rate / one.rate).toFixed(2)}x |`,
-    );
-    console.log(
-      `| S3 stand-in alone (PUT+GET+COPY+DELETE a note) | ${ceiling.toFixed(0)} | - | - |`,
-    );
+    console.log(`\n| bare HTTP floor of this client | ${f0(bare)} notes/s |`);
+    console.log(`| S3 stand-in alone (PUT+GET+COPY+DELETE a note) | ${f0(ceiling)} notes/s |`);
     console.log(
       `\nConfirmation of a 30 s spoken note, ${CLIENTS} clients syncing at once (1 process, ` +
-        `${latency.count} confirmations): p50 ${latency.p50.toFixed(0)} ms, ` +
-        `p95 ${latency.p95.toFixed(0)} ms`,
+        `${latency.count} confirmations): p50 ${f0(latency.p50)} ms, p95 ${f0(latency.p95)} ms`,
     );
+    const out = process.env.BENCH_OUT;
+    if (out !== undefined && out !== '') {
+      await writeFile(
+        out,
+        JSON.stringify(
+          {
+            cores: CORES,
+            pool: POOL,
+            bare,
+            ceiling,
+            latency,
+            rounds: rounds.map((round, i) => ({
+              head: heads[i],
+              arms: [...round.values()].map((r) => ({ ...r, perNote: perNote(r) })),
+            })),
+          },
+          null,
+          1,
+        ),
+      );
+    }
   } finally {
     cluster.stop();
     agent.destroy();
