@@ -126,6 +126,37 @@ describe('the database questions a note costs', () => {
     }
   });
 
+  test('a confirmation asks at most four questions beside its sound check', async () => {
+    const contributor = await server.contributor();
+    const batchId = await startBatch(contributor);
+    const bytes = spokenNote(2);
+    const presigned = objectOf(
+      await contributor.call('POST', '/recordings/presign', {
+        sha256: sha256Hex(bytes),
+        original_filename: 'PTT-20240105-WA0003.opus',
+        duration_sec: 4,
+        batch_id: batchId,
+        source: 'whatsapp_harvested',
+      }),
+    );
+    assert.equal((await putAudio(String(presigned.upload_url), bytes)).status, 200);
+    const path = `/recordings/${String(presigned.recording_id)}/confirm`;
+    const confirm = await step(() => contributor.call('POST', path, {}));
+    assert.equal(confirm.result.status, 200);
+    assert.ok(Number(objectOf(confirm.result).points) > 0, 'the spoken note earns');
+    const counted = tally(confirm.ran);
+    // The fingerprint index's lookup and entry are the sound check's own work.
+    const around = counted.queries.filter((text) => !/fingerprint/.test(text));
+    // The sign-in with the recording, the hash claimed with the row, the row settled, the credit.
+    assert.ok(around.length <= 4, around.join('\n'));
+    assert.equal(counted.transactions, 1);
+
+    // Confirming again (an answer lost on the way) reads the credit back with the sign-in.
+    const again = await step(() => contributor.call('POST', path, {}));
+    assert.deepEqual(objectOf(again.result), objectOf(confirm.result));
+    assert.equal(tally(again.ran).queries.length, 1, tally(again.ran).queries.join('\n'));
+  });
+
   test('a refused presign reads no more than an accepted one', async () => {
     const other = await server.contributor();
     const batchId = await startBatch(other);

@@ -217,6 +217,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         signedIn.decorateRequest('userId', '');
         signedIn.decorateRequest('consentVersion', null);
         signedIn.decorateRequest('dialect', null);
+        signedIn.decorateRequest('confirmTarget', null);
         signedIn.addHook('onRequest', bearerAuth(ctx));
         await signedIn.register(multipart);
         await signedIn.register(profileRoutes(ctx));

@@ -212,10 +212,11 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
 
     app.post(
       '/recordings/:recordingId/confirm',
-      { schema: confirmSchema, preHandler: consentFirst },
+      { schema: confirmSchema, preHandler: consentFirst, config: { confirmsRecording: true } },
       async (request) => {
         const { recordingId } = request.params;
-        const target = await findConfirmTarget(ctx.db.q, request.userId, recordingId);
+        // Read with the sign-in.
+        const target = request.confirmTarget ?? undefined;
         const outcome = ctx.metrics.confirmations;
         if (target === undefined) {
           outcome.inc({ outcome: 'refused', reason: 'not_found' });

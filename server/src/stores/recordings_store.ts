@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 
 import { heldHops, indexFingerprint } from './fingerprints_store.ts';
+import { type SignedInState, signedInSelect, signedInState } from './users_store.ts';
 import {
   type Db,
   forUpdate,
@@ -11,6 +12,7 @@ import {
   type Queries,
   writeTx,
 } from '../db/connection.ts';
+import { type ArgumentOf, precompiled } from '../db/precompiled.ts';
 import type { RecordingStatus, SettleReason } from '../db/schema.ts';
 import { MAX_PENDING_UPLOADS, retryAfterSeconds, uploadExpiry } from '../domain/pending_uploads.ts';
 import { MIN_VOICED_MS, POINTS_RULE, pointsForVoiced } from '../domain/points.ts';
@@ -85,6 +87,104 @@ export async function pendingUploads(
   return { count: Number(row.count), bytes: Number(row.bytes ?? 0), firstExpiry: row.first };
 }
 
+type PresignStateArgs = { userId: string; now: string; sha256: string; batchId: string };
+
+/**
+ * The batch (locked on PostgreSQL), the contributor's recording of this hash, whether anyone
+ * holds the hash, and the contributor's pending uploads: everything a presign decides on, in
+ * one read.
+ */
+function presignStateQuery(lockBatch: boolean) {
+  return precompiled((q, argument: ArgumentOf<PresignStateArgs>) =>
+    q
+      .selectFrom(pendingUploadsQuery(q, argument('userId'), argument('now')).as('p'))
+      .leftJoin('recordings as e', (join) =>
+        join.on('e.user_id', '=', argument('userId')).on('e.sha256', '=', argument('sha256')),
+      )
+      .select((eb) => [
+        'p.count',
+        'p.bytes',
+        'p.first',
+        'e.id',
+        'e.status',
+        'e.duplicate_of',
+        'e.upload_expires_at',
+        eb
+          .selectFrom('batches')
+          .select(
+            sql<string>`case when finished_at is null then 'open' else 'finished' end`.as('b'),
+          )
+          .where('id', '=', argument('batchId'))
+          .where('user_id', '=', argument('userId'))
+          .$if(lockBatch, (qb) => qb.forUpdate())
+          .as('batch'),
+        eb
+          .exists(
+            eb
+              .selectFrom('confirmed_hashes')
+              .select('recording_id')
+              .where('sha256', '=', argument('sha256')),
+          )
+          .as('held'),
+      ]),
+  );
+}
+
+const presignStateOnSqlite = presignStateQuery(false);
+const presignStateOnPostgres = presignStateQuery(true);
+
+/** What a presign writes on its recording, whichever batch sends it. */
+type PresignFields = {
+  batchId: string;
+  originalFilename: string;
+  durationSec: number;
+  capturedAt: string | null;
+  source: string;
+  dialectCountry: string | null;
+  dialectAccent: string | null;
+  now: string;
+};
+
+function presignedColumns(argument: ArgumentOf<PresignFields>) {
+  return {
+    batch_id: argument('batchId'),
+    original_filename: argument('originalFilename'),
+    duration_sec: argument('durationSec'),
+    captured_at: argument('capturedAt'),
+    source: argument('source'),
+    // The dialect of the harvest that sends the note: a later change relabels nothing.
+    dialect_country: argument('dialectCountry'),
+    dialect_accent: argument('dialectAccent'),
+    updated_at: argument('now'),
+  };
+}
+
+const presentQuery = precompiled(
+  (
+    q,
+    argument: ArgumentOf<
+      PresignFields & { id: string; userId: string; sha256: string; expiresAt: string }
+    >,
+  ) =>
+    q.insertInto('recordings').values({
+      ...presignedColumns(argument),
+      id: argument('id'),
+      user_id: argument('userId'),
+      sha256: argument('sha256'),
+      status: 'pending',
+      upload_expires_at: argument('expiresAt'),
+      created_at: argument('now'),
+    }),
+);
+
+const representQuery = precompiled(
+  (q, argument: ArgumentOf<PresignFields & { id: string; expiresAt: string }>) =>
+    q
+      .updateTable('recordings')
+      .set({ ...presignedColumns(argument), upload_expires_at: argument('expiresAt') })
+      .where('id', '=', argument('id')),
+);
+
 /**
  * A hash confirmed by anyone is a duplicate; one of the contributor's still waiting for its
  * upload or confirmation keeps its recording id and moves to the batch now syncing it, with
@@ -103,40 +203,14 @@ export async function presignRecording(
     await lockKeys(db, trx, [`recording:${userId}:${input.sha256}`, `pending:${userId}`]);
     const at = new Date();
     const now = isoNow(at);
-    // The batch, the contributor's recording of this hash, whether anyone holds the hash, and
-    // the contributor's pending uploads: one read.
-    const state = await trx
-      .selectFrom(pendingUploadsQuery(trx, userId, now).as('p'))
-      .leftJoin('recordings as e', (join) =>
-        join.on('e.user_id', '=', userId).on('e.sha256', '=', input.sha256),
-      )
-      .select((eb) => [
-        'p.count',
-        'p.bytes',
-        'p.first',
-        'e.id',
-        'e.status',
-        'e.duplicate_of',
-        'e.upload_expires_at',
-        eb
-          .selectFrom('batches')
-          .select(
-            sql<string>`case when finished_at is null then 'open' else 'finished' end`.as('b'),
-          )
-          .where('id', '=', input.batchId)
-          .where('user_id', '=', userId)
-          .$call(forUpdate(db))
-          .as('batch'),
-        eb
-          .exists(
-            eb
-              .selectFrom('confirmed_hashes')
-              .select('recording_id')
-              .where('sha256', '=', input.sha256),
-          )
-          .as('held'),
-      ])
-      .executeTakeFirstOrThrow();
+    const read = db.engine === 'postgres' ? presignStateOnPostgres : presignStateOnSqlite;
+    const [state] = await read(trx, {
+      userId,
+      now,
+      sha256: input.sha256,
+      batchId: input.batchId,
+    });
+    if (state === undefined) throw new Error('the presign state read returned no row');
     if (state.batch === null) return { kind: 'batch_not_found' };
     if (state.batch !== 'open') return { kind: 'batch_finished' };
     const existing =
@@ -171,43 +245,33 @@ export async function presignRecording(
         };
       }
     }
-    const dialect = input.dialect;
     const fields = {
-      batch_id: input.batchId,
-      original_filename: input.originalFilename,
-      duration_sec: input.durationSec,
-      captured_at: input.capturedAt,
+      batchId: input.batchId,
+      originalFilename: input.originalFilename,
+      durationSec: input.durationSec,
+      capturedAt: input.capturedAt,
       source: input.source,
-      // The dialect of the harvest that sends the note: a later change relabels nothing.
-      dialect_country: dialect.country,
-      dialect_accent: dialect.accent,
-      updated_at: now,
+      dialectCountry: input.dialect.country,
+      dialectAccent: input.dialect.accent,
+      now,
     };
     if (existing !== undefined) {
       // Only an upload the sweep has deleted (its lifetime cleared) starts a new one.
-      await trx
-        .updateTable('recordings')
-        .set({
-          ...fields,
-          upload_expires_at: existing.upload_expires_at ?? uploadExpiry(at),
-        })
-        .where('id', '=', existing.id)
-        .execute();
+      await representQuery(trx, {
+        ...fields,
+        id: existing.id,
+        expiresAt: existing.upload_expires_at ?? uploadExpiry(at),
+      });
       return { kind: 'pending', recordingId: existing.id };
     }
     const id = randomUUID();
-    await trx
-      .insertInto('recordings')
-      .values({
-        ...fields,
-        id,
-        user_id: userId,
-        sha256: input.sha256,
-        status: 'pending',
-        upload_expires_at: uploadExpiry(at),
-        created_at: now,
-      })
-      .execute();
+    await presentQuery(trx, {
+      ...fields,
+      id,
+      userId,
+      sha256: input.sha256,
+      expiresAt: uploadExpiry(at),
+    });
     return { kind: 'pending', recordingId: id };
   });
 }
@@ -221,15 +285,19 @@ export interface UploadTarget {
   duplicate_of: string | null;
 }
 
+const uploadTargetQuery = precompiled((q, argument: ArgumentOf<{ id: string }>) =>
+  q
+    .selectFrom('recordings')
+    .select(['id', 'user_id', 'sha256', 'status', 'duplicate_of'])
+    .where('id', '=', argument('id')),
+);
+
 export async function findUploadTarget(
   q: Queries,
   recordingId: string,
 ): Promise<UploadTarget | undefined> {
-  return q
-    .selectFrom('recordings')
-    .select(['id', 'user_id', 'sha256', 'status', 'duplicate_of'])
-    .where('id', '=', recordingId)
-    .executeTakeFirst();
+  const [row] = await uploadTargetQuery(q, { id: recordingId });
+  return row;
 }
 
 /**
@@ -237,6 +305,45 @@ export async function findUploadTarget(
  * (this recording's own earlier upload aside). False when nothing changed: the recording is
  * gone or settled, or the bytes would pass the cap; the caller reads which.
  */
+const markUploadedQuery = precompiled(
+  (
+    q,
+    argument: ArgumentOf<{
+      id: string;
+      userId: string;
+      sizeBytes: number;
+      maxPendingBytes: number;
+      now: string;
+    }>,
+  ) =>
+    q
+      .updateTable('recordings')
+      .set({
+        status: 'uploaded',
+        size_bytes: argument('sizeBytes'),
+        uploaded_at: argument('now'),
+        updated_at: argument('now'),
+      })
+      .where('id', '=', argument('id'))
+      .where('status', 'in', ['pending', 'uploaded'])
+      .where('duplicate_of', 'is', null)
+      .where(({ eb, selectFrom }) => {
+        const others = selectFrom('recordings as o')
+          .select((sub) => sub.fn.sum<number | string | null>('o.size_bytes').as('bytes'))
+          .where('o.user_id', '=', argument('userId'))
+          .where('o.status', '<>', 'confirmed')
+          .where('o.duplicate_of', 'is', null)
+          .where('o.upload_expires_at', '>', argument('now'))
+          .where('o.id', '<>', argument('id'));
+        return eb(
+          sql<number>`${argument('sizeBytes')} + coalesce((${others}), 0)`,
+          '<=',
+          argument('maxPendingBytes'),
+        );
+      })
+      .returning('id'),
+);
+
 export async function markUploaded(
   q: Queries,
   target: { id: string; userId: string },
@@ -244,25 +351,14 @@ export async function markUploaded(
   maxPendingBytes: number,
   at: Date,
 ): Promise<boolean> {
-  const now = isoNow(at);
-  const result = await q
-    .updateTable('recordings')
-    .set({ status: 'uploaded', size_bytes: sizeBytes, uploaded_at: now, updated_at: now })
-    .where('id', '=', target.id)
-    .where('status', 'in', ['pending', 'uploaded'])
-    .where('duplicate_of', 'is', null)
-    .where(({ eb, selectFrom }) => {
-      const others = selectFrom('recordings as o')
-        .select((sub) => sub.fn.sum<number | string | null>('o.size_bytes').as('bytes'))
-        .where('o.user_id', '=', target.userId)
-        .where('o.status', '<>', 'confirmed')
-        .where('o.duplicate_of', 'is', null)
-        .where('o.upload_expires_at', '>', now)
-        .where('o.id', '<>', target.id);
-      return eb(sql<number>`${sizeBytes} + coalesce((${others}), 0)`, '<=', maxPendingBytes);
-    })
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const rows = await markUploadedQuery(q, {
+    id: target.id,
+    userId: target.userId,
+    sizeBytes,
+    maxPendingBytes,
+    now: isoNow(at),
+  });
+  return rows.length === 1;
 }
 
 export interface ConfirmTarget {
@@ -278,12 +374,29 @@ export interface ConfirmTarget {
   duplicateOf: string | null;
 }
 
-export async function findConfirmTarget(
-  q: Queries,
-  userId: string,
-  recordingId: string,
-): Promise<ConfirmTarget | undefined> {
-  const row = await q
+interface ConfirmTargetRow {
+  sha256: string | null;
+  status: RecordingStatus | null;
+  duration_sec: number | null;
+  duplicate_of: string | null;
+  points: number | null;
+  holder: string | null;
+}
+
+function confirmTargetOf(row: ConfirmTargetRow, recordingId: string): ConfirmTarget | undefined {
+  if (row.sha256 === null || row.status === null || row.duration_sec === null) return undefined;
+  return {
+    sha256: row.sha256,
+    status: row.status,
+    durationSec: row.duration_sec,
+    points: row.points,
+    claimedByOther: row.holder !== null && row.holder !== recordingId,
+    duplicateOf: row.duplicate_of,
+  };
+}
+
+const confirmTargetQuery = precompiled((q, argument: ArgumentOf<{ id: string; userId: string }>) =>
+  q
     .selectFrom('recordings as r')
     .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
     .leftJoin('confirmed_hashes as h', 'h.sha256', 'r.sha256')
@@ -295,18 +408,50 @@ export async function findConfirmTarget(
       'p.points',
       'h.recording_id as holder',
     ])
-    .where('r.id', '=', recordingId)
-    .where('r.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('r.id', '=', argument('id'))
+    .where('r.user_id', '=', argument('userId')),
+);
+
+export async function findConfirmTarget(
+  q: Queries,
+  userId: string,
+  recordingId: string,
+): Promise<ConfirmTarget | undefined> {
+  const [row] = await confirmTargetQuery(q, { id: recordingId, userId });
+  return row === undefined ? undefined : confirmTargetOf(row, recordingId);
+}
+
+/** The sign-in's read with the contributor's recording joined: a confirmation's first read. */
+const signedInWithTargetQuery = precompiled(
+  (q, argument: ArgumentOf<{ id: string; userId: string }>) =>
+    signedInSelect(q, argument('userId'))
+      .leftJoin('recordings as r', (join) =>
+        join.on('r.id', '=', argument('id')).onRef('r.user_id', '=', 'u.id'),
+      )
+      .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
+      .leftJoin('confirmed_hashes as h', 'h.sha256', 'r.sha256')
+      .select([
+        'r.sha256',
+        'r.status',
+        'r.duration_sec',
+        'r.duplicate_of',
+        'p.points',
+        'h.recording_id as holder',
+      ]),
+);
+
+/**
+ * The signed-in state and, in the same read, the contributor's recording to confirm
+ * (undefined when they have none of that id); undefined when the contributor does not exist.
+ */
+export async function findSignedInWithConfirmTarget(
+  q: Queries,
+  userId: string,
+  recordingId: string,
+): Promise<{ signedIn: SignedInState; target: ConfirmTarget | undefined } | undefined> {
+  const [row] = await signedInWithTargetQuery(q, { id: recordingId, userId });
   if (row === undefined) return undefined;
-  return {
-    sha256: row.sha256,
-    status: row.status,
-    durationSec: row.duration_sec,
-    points: row.points,
-    claimedByOther: row.holder !== null && row.holder !== recordingId,
-    duplicateOf: row.duplicate_of,
-  };
+  return { signedIn: signedInState(row), target: confirmTargetOf(row, recordingId) };
 }
 
 /** What the check heard in a stored note that is the one presigned. */
@@ -378,6 +523,138 @@ async function creditSound(
   return { voicedMs, points, reason: null };
 }
 
+/** Type aliases, not interfaces: statement arguments are indexed by name. */
+type ClaimArgs = {
+  id: string;
+  userId: string;
+  now: string;
+};
+
+/**
+ * The file's claim for a recording still to settle, whose upload has not expired: one
+ * statement reads the row and claims its hash. On PostgreSQL the row is locked as it is read,
+ * which orders confirmations of one recording and holds the sweep off it.
+ */
+function claimQuery(lockRow: boolean) {
+  return precompiled((q, argument: ArgumentOf<ClaimArgs>) =>
+    q
+      .insertInto('confirmed_hashes')
+      .columns(['sha256', 'recording_id'])
+      .expression(
+        q
+          .selectFrom('recordings')
+          .select(['sha256', 'id'])
+          .where('id', '=', argument('id'))
+          .where('user_id', '=', argument('userId'))
+          .where('status', '<>', 'confirmed')
+          .where((eb) =>
+            eb.or([
+              eb('upload_expires_at', 'is', null),
+              eb('upload_expires_at', '>', argument('now')),
+            ]),
+          )
+          .$if(lockRow, (qb) => qb.forUpdate()),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning('recording_id'),
+  );
+}
+
+const claimOnSqlite = claimQuery(false);
+const claimOnPostgres = claimQuery(true);
+
+type SettleArgs = {
+  id: string;
+  userId: string;
+  audioSha256: string | null;
+  samples: number | null;
+  measuredSec: number | null;
+  voicedMs: number;
+  settleReason: SettleReason | null;
+  size: number;
+  now: string;
+};
+
+const settleQuery = precompiled((q, argument: ArgumentOf<SettleArgs>) =>
+  q
+    .updateTable('recordings')
+    .set((eb) => ({
+      // The terms in force now stay with this recording; its dialect was set at its presign.
+      consent_version: eb
+        .selectFrom('consents')
+        .select('consent_version')
+        .where('user_id', '=', argument('userId'))
+        .orderBy('id', 'desc')
+        .limit(1),
+      audio_sha256: argument('audioSha256'),
+      upload_expires_at: null,
+      status: 'confirmed',
+      measured_samples: argument('samples'),
+      measured_sec: argument('measuredSec'),
+      voiced_ms: argument('voicedMs'),
+      settle_reason: argument('settleReason'),
+      size_bytes: argument('size'),
+      // An object store receives the PUT itself: the confirmation is when we learn of it.
+      uploaded_at: sql<string>`coalesce(uploaded_at, ${argument('now')})`,
+      confirmed_at: argument('now'),
+      updated_at: argument('now'),
+    }))
+    .where('id', '=', argument('id')),
+);
+
+const creditQuery = precompiled(
+  (
+    q,
+    argument: ArgumentOf<{ id: string; userId: string; points: number; rule: string; now: string }>,
+  ) =>
+    q.insertInto('point_credits').values({
+      recording_id: argument('id'),
+      user_id: argument('userId'),
+      points: argument('points'),
+      rule: argument('rule'),
+      credited_at: argument('now'),
+    }),
+);
+
+/**
+ * Why a recording took no claim: gone, past its upload's lifetime, settled before (its credit
+ * read back), or its file held by another contributor's recording (settled as its duplicate).
+ */
+async function unclaimed(
+  db: Db,
+  trx: Queries,
+  userId: string,
+  recordingId: string,
+  now: string,
+): Promise<ConfirmResult> {
+  const row = await trx
+    .selectFrom('recordings')
+    .select(['status', 'sha256', 'upload_expires_at', 'settle_reason'])
+    .where('id', '=', recordingId)
+    .where('user_id', '=', userId)
+    .$call(forUpdate(db))
+    .executeTakeFirst();
+  if (row === undefined) return { kind: 'not_found' };
+  if (row.status === 'confirmed') {
+    const credit = await trx
+      .selectFrom('point_credits')
+      .select('points')
+      .where('recording_id', '=', recordingId)
+      .executeTakeFirst();
+    // A note settled with nothing has no credit row.
+    return { kind: 'confirmed', points: credit?.points ?? 0, settleReason: row.settle_reason };
+  }
+  // The sweep may be deleting this upload now: it no longer counts.
+  if (row.upload_expires_at !== null && row.upload_expires_at <= now) return { kind: 'expired' };
+  const holder = await trx
+    .selectFrom('confirmed_hashes')
+    .select('recording_id')
+    .where('sha256', '=', row.sha256)
+    .executeTakeFirst();
+  await settleAsDuplicate(trx, recordingId, holder?.recording_id ?? null);
+  return { kind: 'claimed_by_other' };
+}
+
 /**
  * Settles a checked recording in one write transaction: credited for its new voiced seconds,
  * or with nothing and the reason; a second confirmation reads the credit back. The
@@ -392,45 +669,10 @@ export async function confirmRecording(
   measured: Measurement,
 ): Promise<ConfirmResult> {
   return writeTx(db, async (trx): Promise<ConfirmResult> => {
-    const row = await trx
-      .selectFrom('recordings')
-      .select(['status', 'sha256', 'uploaded_at', 'upload_expires_at', 'settle_reason'])
-      .where('id', '=', recordingId)
-      .where('user_id', '=', userId)
-      .$call(forUpdate(db))
-      .executeTakeFirst();
-    if (row === undefined) return { kind: 'not_found' };
-    // The sweep may be deleting this upload now: it no longer counts.
-    if (
-      row.status !== 'confirmed' &&
-      row.upload_expires_at !== null &&
-      row.upload_expires_at <= isoNow()
-    ) {
-      return { kind: 'expired' };
-    }
-    if (row.status === 'confirmed') {
-      const credit = await trx
-        .selectFrom('point_credits')
-        .select('points')
-        .where('recording_id', '=', recordingId)
-        .executeTakeFirst();
-      // A note settled with nothing has no credit row.
-      return { kind: 'confirmed', points: credit?.points ?? 0, settleReason: row.settle_reason };
-    }
-    const claimed = await trx
-      .insertInto('confirmed_hashes')
-      .values({ sha256: row.sha256, recording_id: recordingId })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (claimed.numInsertedOrUpdatedRows !== 1n) {
-      const holder = await trx
-        .selectFrom('confirmed_hashes')
-        .select('recording_id')
-        .where('sha256', '=', row.sha256)
-        .executeTakeFirst();
-      await settleAsDuplicate(trx, recordingId, holder?.recording_id ?? null);
-      return { kind: 'claimed_by_other' };
-    }
+    const now = isoNow();
+    const claim = db.engine === 'postgres' ? claimOnPostgres : claimOnSqlite;
+    const claimed = await claim(trx, { id: recordingId, userId, now });
+    if (claimed.length !== 1) return unclaimed(db, trx, userId, recordingId, now);
     let settled: { voicedMs: number; points: number; reason: SettleReason | null };
     if (measured.audio.kind === 'heard') {
       await lockKeys(db, trx, [SOUND_CREDIT_LOCK]);
@@ -438,43 +680,25 @@ export async function confirmRecording(
     } else {
       settled = { voicedMs: 0, points: 0, reason: measured.audio.reason };
     }
-    const now = isoNow();
-    await trx
-      .updateTable('recordings')
-      .set((eb) => ({
-        // The terms in force now stay with this recording; its dialect was set at its presign.
-        consent_version: eb
-          .selectFrom('consents')
-          .select('consent_version')
-          .where('user_id', '=', userId)
-          .orderBy('id', 'desc')
-          .limit(1),
-        audio_sha256: measured.audioSha256,
-        upload_expires_at: null,
-        status: 'confirmed',
-        measured_samples: measured.samples,
-        measured_sec: measured.samples === null ? null : Math.round(measured.samples / 48_000),
-        voiced_ms: settled.voicedMs,
-        settle_reason: settled.reason,
-        size_bytes: measured.size,
-        // An object store receives the PUT itself: the confirmation is when we learn of it.
-        uploaded_at: row.uploaded_at ?? now,
-        confirmed_at: now,
-        updated_at: now,
-      }))
-      .where('id', '=', recordingId)
-      .execute();
+    await settleQuery(trx, {
+      id: recordingId,
+      userId,
+      audioSha256: measured.audioSha256,
+      samples: measured.samples,
+      measuredSec: measured.samples === null ? null : Math.round(measured.samples / 48_000),
+      voicedMs: settled.voicedMs,
+      settleReason: settled.reason,
+      size: measured.size,
+      now,
+    });
     if (settled.points > 0) {
-      await trx
-        .insertInto('point_credits')
-        .values({
-          recording_id: recordingId,
-          user_id: userId,
-          points: settled.points,
-          rule: POINTS_RULE,
-          credited_at: now,
-        })
-        .execute();
+      await creditQuery(trx, {
+        id: recordingId,
+        userId,
+        points: settled.points,
+        rule: POINTS_RULE,
+        now,
+      });
     }
     return { kind: 'confirmed', points: settled.points, settleReason: settled.reason };
   });

@@ -23,10 +23,10 @@ export async function findUser(q: Queries, userId: string): Promise<UserRow | un
 
 /**
  * Whether the contributor still exists, the version of the terms they last accepted and their
- * dialect: what a signed-in request needs to know, in one prepared query built once.
+ * dialect: what a signed-in request needs to know. Routes may join what they read with it.
  */
-const signedInQuery = precompiled((q, argument: ArgumentOf<{ userId: string }>) =>
-  q
+export function signedInSelect(q: Queries, userId: string) {
+  return q
     .selectFrom('users as u')
     .select((eb) => [
       'u.token_generation',
@@ -41,19 +41,34 @@ const signedInQuery = precompiled((q, argument: ArgumentOf<{ userId: string }>) 
         .limit(1)
         .as('consent_version'),
     ])
-    .where('u.id', '=', argument('userId')),
+    .where('u.id', '=', userId);
+}
+
+export interface SignedInRow {
+  token_generation: number | string;
+  disabled_at: string | null;
+  dialect_country: string | null;
+  dialect_accent: string | null;
+  consent_version: string | null;
+}
+
+export function signedInState(row: SignedInRow): SignedInState {
+  return {
+    consentVersion: row.consent_version ?? null,
+    tokenGeneration: Number(row.token_generation),
+    disabled: row.disabled_at !== null,
+    dialect: { country: row.dialect_country, accent: row.dialect_accent },
+  };
+}
+
+/** Built once: every signed-in request runs it. */
+const signedInQuery = precompiled((q, argument: ArgumentOf<{ userId: string }>) =>
+  signedInSelect(q, argument('userId')),
 );
 
 export async function findSignedIn(q: Queries, userId: string): Promise<SignedInState | undefined> {
   const [row] = await signedInQuery(q, { userId });
-  return row === undefined
-    ? undefined
-    : {
-        consentVersion: row.consent_version ?? null,
-        tokenGeneration: Number(row.token_generation),
-        disabled: row.disabled_at !== null,
-        dialect: { country: row.dialect_country, accent: row.dialect_accent },
-      };
+  return row === undefined ? undefined : signedInState(row);
 }
 
 /** The dialect a contributor gave in their profile; null parts before they gave it. */
