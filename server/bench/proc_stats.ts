@@ -39,13 +39,25 @@ interface ThreadClock {
   waitMs: number;
   /** Taken off its core while it could still run: more runnable threads than cores. */
   preempted: number;
+  /** Gave up its core to wait (for I/O, a lock, a message): its wake-ups. */
+  slept: number;
+  /** In the kernel, from its stat's stime (tick-sampled). */
+  sysMs: number;
 }
 
 function threadClock(pid: number, tid: string): ThreadClock {
   const [run = '0', wait = '0'] = readOr(`/proc/${pid}/task/${tid}/schedstat`, '0 0 0').split(' ');
   const status = readOr(`/proc/${pid}/task/${tid}/status`, '');
   const preempted = /nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? '0';
-  return { runMs: Number(run) / 1e6, waitMs: Number(wait) / 1e6, preempted: Number(preempted) };
+  const slept = /\nvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? '0';
+  const stime = Number(statFields(`/proc/${pid}/task/${tid}/stat`)[12] ?? 0);
+  return {
+    runMs: Number(run) / 1e6,
+    waitMs: Number(wait) / 1e6,
+    preempted: Number(preempted),
+    slept: Number(slept),
+    sysMs: stime * TICK_MS,
+  };
 }
 
 export interface ProcessSnapshot {
@@ -79,6 +91,10 @@ export interface ProcessCpu {
   /** Run-queue waits of the main thread and of the pool threads. */
   mainWaitMs: number;
   poolWaitMs: number;
+  /** Of mainMs and poolMs, the kernel's part. */
+  mainSysMs: number;
+  poolSysMs: number;
+  mainWakeUps: number;
   preempted: number;
 }
 
@@ -89,13 +105,16 @@ export function processCpu(
   after: ProcessSnapshot,
 ): ProcessCpu {
   const main = String(after.pid);
-  const zero: ThreadClock = { runMs: 0, waitMs: 0, preempted: 0 };
+  const zero: ThreadClock = { runMs: 0, waitMs: 0, preempted: 0, slept: 0, sysMs: 0 };
   let mainMs = 0;
   let mainWaitMs = 0;
   let poolMs = 0;
   let poolWaitMs = 0;
   let poolThreads = 0;
   let otherMs = 0;
+  let mainSysMs = 0;
+  let poolSysMs = 0;
+  let mainWakeUps = 0;
   let preempted = 0;
   for (const [tid, now] of after.threads) {
     const then = before.threads.get(tid) ?? zero;
@@ -105,9 +124,12 @@ export function processCpu(
     if (tid === main) {
       mainMs = run;
       mainWaitMs = wait;
+      mainSysMs = now.sysMs - then.sysMs;
+      mainWakeUps = now.slept - then.slept;
     } else if (!listening.threads.has(tid)) {
       poolMs += run;
       poolWaitMs += wait;
+      poolSysMs += now.sysMs - then.sysMs;
       poolThreads += 1;
     } else {
       otherMs += run;
@@ -123,6 +145,9 @@ export function processCpu(
     endedMs: Math.max(0, totalMs - mainMs - poolMs - otherMs),
     mainWaitMs,
     poolWaitMs,
+    mainSysMs,
+    poolSysMs,
+    mainWakeUps,
     preempted,
   };
 }

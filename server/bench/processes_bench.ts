@@ -15,7 +15,8 @@
 // Totals are checked exactly. Beside it: the bare HTTP floor of this client, the S3 stand-in's
 // own ceiling (the four operations a note costs it: PUT, GET, COPY, DELETE) with no API in
 // front, and the confirmation's latency (p50, p95) for 30 s spoken notes, every client syncing.
-// BENCH_OUT=<file> also writes every figure there as JSON.
+// BENCH_ARMS=<keys> picks arms by key, oneDefault and twoDefault among them (the server's own
+// default pool in each process); BENCH_OUT=<file> also writes every figure there as JSON.
 //
 //   cd server && flock /tmp/qalvo-bench.lock npm run bench:processes
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -92,7 +93,10 @@ interface Arm {
   threads: number | null;
 }
 
-const ARMS: readonly Arm[] = [
+/** The server's own default pool: what a process gets when nobody sizes it. */
+const DEFAULT_POOL = Math.max(1, Math.min(4, CORES - 1));
+
+const ALL_ARMS: readonly Arm[] = [
   { key: 'one', label: `check, 1 process x ${POOL} workers`, processes: 1, threads: POOL },
   {
     key: 'twoHalf',
@@ -103,10 +107,34 @@ const ARMS: readonly Arm[] = [
   { key: 'twoFull', label: `check, 2 processes x ${POOL} workers`, processes: 2, threads: POOL },
   { key: 'oneStub', label: 'check stubbed, 1 process', processes: 1, threads: null },
   { key: 'twoStub', label: 'check stubbed, 2 processes', processes: 2, threads: null },
+  {
+    key: 'oneDefault',
+    label: `check, 1 process x ${DEFAULT_POOL} workers (default)`,
+    processes: 1,
+    threads: DEFAULT_POOL,
+  },
+  {
+    key: 'twoDefault',
+    label: `check, 2 processes x ${DEFAULT_POOL} workers (default)`,
+    processes: 2,
+    threads: DEFAULT_POOL,
+  },
 ];
 
+/** BENCH_ARMS=one,twoHalf,... picks arms; by default the first five. */
+const ARMS: readonly Arm[] = (() => {
+  const picked = process.env.BENCH_ARMS?.split(',').map((k) => k.trim());
+  if (picked === undefined || picked.join('') === '') return ALL_ARMS.slice(0, 5);
+  return ALL_ARMS.filter((arm) => picked.includes(arm.key));
+})();
+
 /** Each arm's two-process figure is read against the one-process arm of its kind. */
-const BASELINE: Record<string, string> = { twoHalf: 'one', twoFull: 'one', twoStub: 'oneStub' };
+const BASELINE: Record<string, string> = {
+  twoHalf: 'one',
+  twoFull: 'one',
+  twoStub: 'oneStub',
+  twoDefault: 'oneDefault',
+};
 
 interface WindowCpu {
   seconds: number;
@@ -454,6 +482,9 @@ function perNote(r: ArmResult) {
     mainWait: sum((p) => p.mainWaitMs) / r.notes,
     poolWait: sum((p) => p.poolWaitMs) / r.notes,
     preempted: sum((p) => p.preempted) / r.notes,
+    mainSys: sum((p) => p.mainSysMs) / r.notes,
+    poolSys: sum((p) => p.poolSysMs) / r.notes,
+    mainWakeUps: sum((p) => p.mainWakeUps) / r.notes,
     poolThreads: sum((p) => p.poolThreads),
     ours: all / (m.seconds * 1000 * CORES),
     lockHold: (r.lock.heldFraction * m.seconds * 1000) / r.notes,
@@ -516,9 +547,9 @@ function report(rounds: readonly Map<string, ArmResult>[], heads: string[]): voi
     '\nWaiting, per note: for a core (run queue), and for the credit lock (sampled every 10 ms):',
   );
   console.log(
-    '| round | arm | pool threads | pool run-queue ms | main run-queue ms | preempted | lock held | holder idle in tx | waiters (mean/max) | lock hold ms | lock wait ms | lock cap notes/s | warm-up CPU s |',
+    '| round | arm | pool threads | pool run-queue ms | main run-queue ms | preempted | main sys ms | pool sys ms | main wake-ups | lock held | holder idle in tx | waiters (mean/max) | lock hold ms | lock wait ms | lock cap notes/s | warm-up CPU s |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const [i, round] of rounds.entries()) {
     for (const arm of ARMS) {
       const r = round.get(arm.key);
@@ -526,7 +557,7 @@ function report(rounds: readonly Map<string, ArmResult>[], heads: string[]): voi
       const n = perNote(r);
       console.log(
         `| ${i + 1} | ${arm.label} | ${n.poolThreads} | ${f2(n.poolWait)} | ${f2(n.mainWait)} | ` +
-          `${f2(n.preempted)} | ${pct(r.lock.heldFraction)} | ${pct(r.lock.holderIdleFraction)} | ` +
+          `${f2(n.preempted)} | ${f2(n.mainSys)} | ${f2(n.poolSys)} | ${f1(n.mainWakeUps)} | ${pct(r.lock.heldFraction)} | ${pct(r.lock.holderIdleFraction)} | ` +
           `${f1(r.lock.meanWaiting)}/${r.lock.maxWaiting} | ${f2(n.lockHold)} | ${f2(n.lockWait)} | ` +
           `${Number.isFinite(n.lockCap) ? f0(n.lockCap) : '-'} | ${f1(n.warmUpS)} |`,
       );
