@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 // Shared by the benchmark scripts: the generated tree of notes and a timer that reports the
 // median of several runs.
@@ -42,4 +44,24 @@ export const fmt = (value: number, digits = 2): string => value.toFixed(digits);
 /** One line of the benchmark's report. */
 export function report(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+/** The value at fraction `q` of the sorted values (0.5: the median), by the nearest rank below. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+let gc: (() => void) | undefined;
+
+/**
+ * A full collection now, so that a timed part does not pay for the garbage of what ran before
+ * it. Node is started without --expose-gc by `npx tsx`, so the flag is set here.
+ */
+export function collectGarbage(): void {
+  if (gc === undefined) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
 }
