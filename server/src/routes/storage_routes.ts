@@ -174,6 +174,8 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs
         if (!(await markUploaded(ctx.db.q, user, received.size, max, at))) {
           await refusedAfterRename(ctx, target, file, at);
         }
+        // Its confirmation is one round trip away: an idle worker can hear the note meanwhile.
+        ctx.earlyChecks.start(recordingId, target.sha256, () => ctx.store.openUpload(recordingId));
         return { sha256: received.sha256, size: received.size };
       },
     );

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 
@@ -144,6 +146,30 @@ async function settledMeanwhile(
   }
 }
 
+/**
+ * The check of the stored bytes: the one started when the upload was stored, if it heard the
+ * bytes that are there now; else (or if it failed) a check made now. `openedVersion` is the
+ * version `open` last opened.
+ */
+async function checkOf(
+  ctx: AppContext,
+  recordingId: string,
+  sha256: string,
+  open: BodyOpener,
+  openedVersion: () => string | null,
+): Promise<StoredAudioCheck> {
+  const early = ctx.earlyChecks.take(recordingId, sha256);
+  const result = early === null ? null : await early.result.catch(() => null);
+  if (early === null || result === null) return ctx.checks.check(open, sha256);
+  // Opened as a fresh check would be: whether it is there, and what is kept, stays known.
+  const body = await open();
+  if (early.version() !== null && early.version() === openedVersion()) {
+    if (body instanceof Readable) body.destroy();
+    return result;
+  }
+  return ctx.checks.check(async () => body, sha256);
+}
+
 export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
   const consentFirst = requireConsent(ctx);
   return async (app) => {
@@ -224,6 +250,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
         }
         if (target.status === 'confirmed') return { points: target.points ?? 0 };
         const discard = async () => {
+          ctx.earlyChecks.drop(recordingId);
           await ctx.store.deleteUpload(recordingId);
           await ctx.store.deleteRecording(recordingId);
         };
@@ -246,10 +273,13 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           outcome.inc({ outcome: 'refused', reason: 'audio_check' });
           throw new HttpError(422, detail);
         };
-        const checked = async (open: BodyOpener): Promise<StoredAudioCheck> => {
+        const checked = async (
+          open: BodyOpener,
+          openedVersion: () => string | null,
+        ): Promise<StoredAudioCheck> => {
           let check: StoredAudioCheck;
           try {
-            check = await ctx.checks.check(open, target.sha256);
+            check = await checkOf(ctx, recordingId, target.sha256, open, openedVersion);
           } catch (error) {
             if (error instanceof CheckQueueFullError) {
               outcome.inc({ outcome: 'refused', reason: 'busy' });
@@ -313,19 +343,22 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
           let sealed = false;
           let check: StoredAudioCheck;
           try {
-            check = await checked(async () => {
-              const upload = await ctx.store.openUpload(recordingId);
-              if (upload !== null) {
-                version = upload.version;
-                return upload.body;
-              }
-              // Sealed by a confirmation running at the same time, or before a crash that
-              // came ahead of the database's confirmation: the kept bytes are the ones to check.
-              const kept = await ctx.store.openRecording(recordingId);
-              if (kept === null) throw new NothingStored();
-              sealed = true;
-              return kept;
-            });
+            check = await checked(
+              async () => {
+                const upload = await ctx.store.openUpload(recordingId);
+                if (upload !== null) {
+                  version = upload.version;
+                  return upload.body;
+                }
+                // Sealed by a confirmation running at the same time, or before a crash that
+                // came ahead of the database's confirmation: the kept bytes are the ones to check.
+                const kept = await ctx.store.openRecording(recordingId);
+                if (kept === null) throw new NothingStored();
+                sealed = true;
+                return kept;
+              },
+              () => version,
+            );
           } catch (error) {
             if (!(error instanceof NothingStored)) throw error;
             const points = await settledMeanwhile(ctx, request.userId, recordingId);

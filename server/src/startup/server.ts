@@ -24,6 +24,7 @@ import { createTokenService } from '../domain/tokens.ts';
 import { buildApp } from '../http/app.ts';
 import { startMetricsServer } from '../http/metrics_server.ts';
 import { type CheckPool, createCheckPool } from '../media/check_pool.ts';
+import { EarlyChecks } from '../media/early_checks.ts';
 import { countedStore, storeOperations } from '../storage/counted_store.ts';
 import { localObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
@@ -181,6 +182,7 @@ export async function startServer(
       storeProbe: probe,
       metrics,
       checks,
+      earlyChecks: new EarlyChecks(checks, settings.audioCheckThreads),
       lifecycle,
       publicBaseUrl,
     };

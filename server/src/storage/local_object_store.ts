@@ -1,4 +1,4 @@
-import { copyFile, link, open, rename, rm } from 'node:fs/promises';
+import { copyFile, type FileHandle, link, open, rename, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 import type { ObjectStore, SaveOutcome } from './object_store.ts';
@@ -32,8 +32,24 @@ export function localObjectStore(
     recordingUploadUrl: async (recordingId, expiresAtSeconds) =>
       uploadUrl(recordingId, expiresAtSeconds),
     async openUpload(recordingId) {
-      const body = await openIfPresent(audioFile(layout, recordingId));
-      return body === null ? null : { body, version: null };
+      let handle: FileHandle;
+      try {
+        handle = await open(audioFile(layout, recordingId), 'r');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      let stat;
+      try {
+        stat = await handle.stat({ bigint: true });
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      return {
+        body: handle.createReadStream(),
+        version: `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+      };
     },
     // The storage route renames only hash-checked bodies into place and never replaces a
     // confirmed recording's file: the upload already is the recording.

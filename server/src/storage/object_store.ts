@@ -6,7 +6,10 @@ export type SaveOutcome = 'linked' | 'copied' | 'missing';
 /** An upload as it was received, with the version that `sealUpload` must still find. */
 export interface ReceivedUpload {
   body: Readable;
-  /** The object's ETag on S3; null on local disk, where nothing can change it after the PUT. */
+  /**
+   * The object's ETag on S3; on local disk the file's identity, size and change time as
+   * opened (only a PUT of the same bytes replaces it, but a result kept for it must match).
+   */
   version: string | null;
 }
 
