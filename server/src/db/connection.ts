@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SelectQueryBuilder, sql, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type SelectQueryBuilder, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { CHECKPOINT_WORKER_SOURCE, type CheckpointWorkerData } from './checkpoint_worker.ts';
@@ -198,6 +198,12 @@ function pgCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Compiled once: every write of a request opens and ends a transaction with them.
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const BEGIN = CompiledQuery.raw('begin');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 /**
  * A write transaction. SQLite: BEGIN IMMEDIATE takes the write lock first, so a read that
  * decides a write sees what no other writer can change. PostgreSQL: READ COMMITTED with the
@@ -207,13 +213,13 @@ function pgCode(error: unknown): string | undefined {
 export async function writeTx<T>(db: Db, work: (trx: Queries) => Promise<T>): Promise<T> {
   if (db.engine === 'sqlite') {
     return db.q.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
+      await conn.executeQuery(BEGIN_IMMEDIATE);
       try {
         const result = await work(conn);
-        await sql`commit`.execute(conn);
+        await conn.executeQuery(COMMIT);
         return result;
       } catch (error) {
-        await sql`rollback`.execute(conn);
+        await conn.executeQuery(ROLLBACK);
         throw error;
       }
     });
@@ -232,11 +238,11 @@ export async function writeTx<T>(db: Db, work: (trx: Queries) => Promise<T>): Pr
 export async function readTx<T>(db: Db, work: (trx: Queries) => Promise<T>): Promise<T> {
   if (db.engine === 'sqlite') {
     return db.q.connection().execute(async (conn) => {
-      await sql`begin`.execute(conn);
+      await conn.executeQuery(BEGIN);
       try {
         return await work(conn);
       } finally {
-        await sql`commit`.execute(conn);
+        await conn.executeQuery(COMMIT);
       }
     });
   }
