@@ -3,7 +3,14 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, type SelectQueryBuilder, sql, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type SelectQueryBuilder,
+  sql,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 
 import { CHECKPOINT_WORKER_SOURCE, type CheckpointWorkerData } from './checkpoint_worker.ts';
