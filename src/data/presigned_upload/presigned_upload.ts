@@ -41,8 +41,18 @@ export const putPresigned: PutPresigned = async (
   const send = transportFor(url);
   // One handle for both the length and the body, so they describe the same file.
   const file = await open(path, 'r');
+  let closed: Promise<void> | undefined;
+  // Once the body has been handed over the file is closed while the answer is awaited, so each
+  // note's round trip carries no file-system step after its last byte.
+  const close = () => (closed ??= file.close());
   try {
-    const { size } = await file.stat();
+    // The length and the first chunk are asked for at once: a small note costs one wait on the
+    // disk, not two.
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    const [{ size }, first] = await Promise.all([
+      file.stat(),
+      file.read(buffer, 0, CHUNK_BYTES, 0),
+    ]);
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: unknown) => {
@@ -74,35 +84,43 @@ export const putPresigned: PutPresigned = async (
       request.on('error', (error) => settle(error));
       // A storage that answers before the whole body is sent may close the connection under it:
       // once a response has arrived, that answer is the outcome, not the broken pipe.
-      sendBody(file, size, request, () => settled).catch((error: unknown) => {
-        request.destroy();
-        settle(error);
-      });
+      sendBody(file, size, buffer, first.bytesRead, request, () => settled)
+        .then(close)
+        .catch((error: unknown) => {
+          request.destroy();
+          settle(error);
+        });
     });
   } finally {
-    await file.close();
+    await close();
   }
 };
 
 /**
  * Writes the file into the request one chunk at a time, each chunk only once the previous one
- * has gone to the socket, so memory stays at one buffer whatever the file's size. Stops when the
- * outcome is known before the end (the storage refused early, or the caller gave up).
+ * has gone to the socket, so memory stays at one buffer whatever the file's size. The buffer
+ * already holds the file's first `firstBytes` bytes. Stops when the outcome is known before the
+ * end (the storage refused early, or the caller gave up).
  */
 async function sendBody(
   file: FileHandle,
   size: number,
+  buffer: Buffer,
+  firstBytes: number,
   request: ClientRequest,
   decided: () => boolean,
 ): Promise<void> {
-  const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(size, 1)));
   let sent = 0;
+  let bytesRead = Math.min(firstBytes, size);
   while (sent < size) {
     if (decided()) {
       request.destroy();
       return;
     }
-    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - sent), sent);
+    if (sent > 0) {
+      const length = Math.min(buffer.length, size - sent);
+      ({ bytesRead } = await file.read(buffer, 0, length, sent));
+    }
     if (bytesRead === 0) throw new Error('The temporary copy became shorter while it was sent');
     sent += bytesRead;
     const chunk = buffer.subarray(0, bytesRead);
