@@ -1,14 +1,29 @@
 // The harvest of many small voice notes against the reference backend on loopback: the app's
 // controller with the Node folder-access side, against a bare client that does the same work
-// with no app code: it reads, hashes and measures every note, then takes them one at a time, as
-// the app does (presign, copy, PUT, confirm, stored hash, deleted copy), between the server's
-// hashes (stored, then read back as the set of known notes) and the batch's start and finish. Its
-// hash store has the app's settings (WAL, synchronous=NORMAL). Rounds alternate, each with a fresh
-// contributor and notes of its own. It leaves out what only the app has: the state record and its
-// watchers, the typed decoding of every answer, the interceptor's token read and the wake lock.
-// The backend's audio check is in both arms alike, so the difference per note is printed too.
+// with no app code.
 //
-//   node --import tsx bench/harvest_throughput.ts [--notes 200] [--rounds 7]
+// The bare client reads, hashes and measures every note, then takes them one at a time, as the
+// app does: presign, copy to a temporary file, PUT of that copy, confirm, stored hash, deleted
+// copy; between the server's hashes (stored, then read back as the set of known notes) and the
+// batch's start and finish. Its hash store has the app's settings (WAL, synchronous=NORMAL).
+// It leaves out what only the app has: the state record and its watchers, the typed decoding of
+// every answer, the HTTP client's interceptors (the token read, the language header), axios and
+// its redirect layer, the folder-access channel between the controller and the file system, the
+// wake lock, and the app's second connection (its uploads have an agent of their own; the bare
+// client sends everything on one keep-alive connection).
+//
+// Fair rounds: every note tree is written before the first timed round, so no round pays for
+// the disk's write-back of the next one's files; each round starts after a full garbage
+// collection, so it does not pay for the other arm's garbage; one round of each arm warms the
+// backend (its statements, the audio check's worker and model, Node's JIT) and is not counted;
+// then the arms run in pairs whose order turns (bare-app, app-bare, ...), so a load that drifts
+// favours neither. The backend is the same for both arms (its audio check is in both alike); each
+// round has a fresh contributor, notes of its own and a fresh hash store. The report gives each
+// arm's median with its spread, and the median of the pairs' ratios, the steadier figure when
+// other work shares the machine.
+//
+//   npx tsx bench/harvest_throughput.ts [--notes 200] [--rounds 10]
+//   (run it under `flock /tmp/qalvo-bench.lock` so that benchmarks do not overlap)
 
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
@@ -19,6 +34,7 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
+import { collectGarbage, quantile } from './bench_support';
 import { AppScope } from '../src/core/scope';
 import { SafChannel } from '../src/data/folder_access/saf_channel';
 import { LocalDb } from '../src/data/local_db';
@@ -32,7 +48,7 @@ import { ReferenceBackend } from '../src/test_support/reference_backend';
 import { baseNotes, voiceNoteVariant, writeVoiceTree } from '../src/test_support/voice_variants';
 
 const NOTES = option('--notes', 200);
-const ROUNDS = option('--rounds', 7);
+const ROUNDS = option('--rounds', 10);
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -56,9 +72,8 @@ function noteTree(): string {
   return root;
 }
 
-async function appRound(backend: ReferenceBackend): Promise<number> {
+async function appRound(backend: ReferenceBackend, tree: string): Promise<number> {
   const token = await backend.contributor();
-  const tree = noteTree();
   const platform = memoryPlatformServices({
     folderAccess: nodeFolderAccess({ granted: [tree], tempDir: join(work, 'temp') }),
     database: nodeSqliteDriver(mkdtempSync(join(work, 'db-'))),
@@ -66,6 +81,7 @@ async function appRound(backend: ReferenceBackend): Promise<number> {
   platform.secureStorage.entries.set(TOKEN_KEY, token);
   const scope = new AppScope(platform, { apiBaseUrl: `${backend.origin}/v1` });
   const controller = scope.controller(harvestProvider);
+  collectGarbage();
   const started = performance.now();
   await controller.run();
   const elapsed = performance.now() - started;
@@ -76,9 +92,8 @@ async function appRound(backend: ReferenceBackend): Promise<number> {
 }
 
 /** The same work with nothing of the app, on one keep-alive agent. */
-async function bareRound(backend: ReferenceBackend): Promise<number> {
+async function bareRound(backend: ReferenceBackend, tree: string): Promise<number> {
   const token = await backend.contributor();
-  const tree = noteTree();
   const agent = new Agent({ keepAlive: true });
   const api = `${backend.origin}/v1`;
   const call = (method: string, url: string, body?: unknown) =>
@@ -137,6 +152,7 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
   hashes.exec('CREATE TABLE IF NOT EXISTS synced_hashes (sha256 TEXT PRIMARY KEY)');
   const store = hashes.prepare('INSERT OR IGNORE INTO synced_hashes (sha256) VALUES (?)');
 
+  collectGarbage();
   const started = performance.now();
   const files = readdirSync(tree, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -191,8 +207,7 @@ async function bareRound(backend: ReferenceBackend): Promise<number> {
  * INSERT with the same settings, unlinkSync), note by note in turn so that both meet the same
  * load, in milliseconds a note.
  */
-async function localWork(): Promise<{ app: number; bare: number }> {
-  const tree = noteTree();
+async function localWork(tree: string): Promise<{ app: number; bare: number }> {
   const channel = new SafChannel(
     nodeFolderAccess({ granted: [tree], tempDir: mkdtempSync(join(work, 'local-temp-')) }),
   );
@@ -225,9 +240,18 @@ async function localWork(): Promise<{ app: number; bare: number }> {
   return { app: app / files.length, bare: bare / files.length };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** A median with its spread: the lowest and highest, and the middle half as ± % of the median. */
+function spread(values: readonly number[], digits = 0): string {
+  const mid = median(values);
+  const half = ((quantile(values, 0.75) - quantile(values, 0.25)) / 2 / mid) * 100;
+  return (
+    `${mid.toFixed(digits)}  (range ${Math.min(...values).toFixed(digits)}..` +
+    `${Math.max(...values).toFixed(digits)}, middle half ±${half.toFixed(1)} %)`
+  );
 }
 
 async function main(): Promise<void> {
@@ -236,32 +260,38 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   const local: { app: number; bare: number }[] = [];
   try {
-    // One warm-up of each, not counted: the backend's statements and Node's JIT settle first.
-    await bareRound(backend);
-    await appRound(backend);
+    // Written before any timing: warm-ups, both arms' rounds, the local work.
+    const trees = Array.from({ length: 2 + 3 * ROUNDS }, () => noteTree());
+    const next = () => trees.shift()!;
+    // One warm-up of each, not counted: the backend's statements, its audio check's worker and
+    // Node's JIT settle first.
+    await bareRound(backend, next());
+    await appRound(backend, next());
     // The order turns each round, so a load that drifts during a round favours neither arm.
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
-        bare.push(await bareRound(backend));
-        app.push(await appRound(backend));
+        bare.push(await bareRound(backend, next()));
+        app.push(await appRound(backend, next()));
       } else {
-        app.push(await appRound(backend));
-        bare.push(await bareRound(backend));
+        app.push(await appRound(backend, next()));
+        bare.push(await bareRound(backend, next()));
       }
-      local.push(await localWork());
+      local.push(await localWork(next()));
     }
   } finally {
     await backend.close();
     rmSync(work, { recursive: true, force: true });
   }
-  const ratio = median(app) / median(bare);
   // Each round's two arms ran side by side: their ratio is the steadier figure on a loaded machine.
-  const paired = median(app.map((time, round) => time / bare[round]!));
+  const ratios = app.map((time, round) => time / bare[round]!);
   process.stdout.write(
-    `harvest of ${NOTES} notes, ${ROUNDS} rounds (median):\n` +
-      `  bare client  ${median(bare).toFixed(0)} ms  (${bare.map((t) => t.toFixed(0)).join(', ')})\n` +
-      `  app          ${median(app).toFixed(0)} ms  (${app.map((t) => t.toFixed(0)).join(', ')})\n` +
-      `  app / bare   ${ratio.toFixed(3)}× (medians), ${paired.toFixed(3)}× (median of the rounds' ratios)\n` +
+    `harvest of ${NOTES} notes, ${ROUNDS} rounds of each arm after one warm-up, ms:\n` +
+      `  bare client  ${spread(bare)}\n` +
+      `  app          ${spread(app)}\n` +
+      `  rounds       bare ${bare.map((t) => t.toFixed(0)).join(', ')}\n` +
+      `               app  ${app.map((t) => t.toFixed(0)).join(', ')}\n` +
+      `  app / bare   ${(median(app) / median(bare)).toFixed(3)}× (medians); ` +
+      `${spread(ratios, 3)} by pairs\n` +
       `  app - bare   ${((median(app) - median(bare)) / NOTES).toFixed(2)} ms a note\n` +
       `  local work a note (copy, stored hash, deleted copy): app ` +
       `${median(local.map((l) => l.app)).toFixed(3)} ms, bare ` +
