@@ -24,24 +24,52 @@ export const SCAN_CACHE_FILE = 'qalvo_scan_cache.db';
 // tree, which matters on the web, where every statement is a round trip to SQLite's worker.
 const SCHEMA = 'CREATE TABLE scanned_trees (tree TEXT PRIMARY KEY, files TEXT NOT NULL)';
 
-type Row = [
-  location: string,
-  size: number,
-  modified: number,
-  sha256: string | null,
-  duration: number | null,
-];
+// The text is one flat list, five values a file (location, size, last-modified, hash or null,
+// duration or null), not a list per file: a rescan loads it whole before its walk, and the
+// parse of one small list per file was a tenth of that load. A text of the earlier shape, a
+// list per file, is still read.
+const FIELDS = 5;
 
-function isRow(value: unknown): value is Row {
-  if (!Array.isArray(value) || value.length !== 5) return false;
-  const [location, size, modified, sha256, duration] = value as unknown[];
-  return (
+/** Adds the file whose values start at `at`, unless they do not have the shape of one. */
+function addFile(files: Map<string, CachedFile>, values: readonly unknown[], at: number): void {
+  const location = values[at];
+  const size = values[at + 1];
+  const lastModified = values[at + 2];
+  const sha256 = values[at + 3];
+  const durationSec = values[at + 4];
+  if (
     typeof location === 'string' &&
     typeof size === 'number' &&
-    typeof modified === 'number' &&
+    typeof lastModified === 'number' &&
     (sha256 === null || typeof sha256 === 'string') &&
-    (duration === null || typeof duration === 'number')
-  );
+    (durationSec === null || typeof durationSec === 'number')
+  ) {
+    files.set(location, { size, lastModified, sha256, durationSec });
+  }
+}
+
+/** The files a stored text holds; what does not have their shape is left out. */
+export function parseCachedFiles(text: string): Map<string, CachedFile> {
+  const files = new Map<string, CachedFile>();
+  const values: unknown = JSON.parse(text);
+  if (!Array.isArray(values)) return files;
+  if (values.length > 0 && Array.isArray(values[0])) {
+    for (const row of values as unknown[]) {
+      if (Array.isArray(row) && row.length === FIELDS) addFile(files, row, 0);
+    }
+    return files;
+  }
+  for (let at = 0; at + FIELDS <= values.length; at += FIELDS) addFile(files, values, at);
+  return files;
+}
+
+/** The text that stores the files. */
+export function cachedFilesText(files: ReadonlyMap<string, CachedFile>): string {
+  const values: (string | number | null)[] = [];
+  for (const [location, file] of files) {
+    values.push(location, file.size, file.lastModified, file.sha256, file.durationSec);
+  }
+  return JSON.stringify(values);
 }
 
 export function sqliteScanCache(driver: SqliteDriver): ScanCache {
@@ -56,26 +84,13 @@ export function sqliteScanCache(driver: SqliteDriver): ScanCache {
     async load(tree) {
       const db = await database();
       const [[text] = []] = await db.rows('SELECT files FROM scanned_trees WHERE tree = ?', [tree]);
-      const files = new Map<string, CachedFile>();
-      if (typeof text !== 'string') return files;
-      const rows: unknown = JSON.parse(text);
-      if (!Array.isArray(rows)) return files;
-      for (const row of rows) {
-        if (!isRow(row)) continue;
-        const [location, size, lastModified, sha256, durationSec] = row;
-        files.set(location, { size, lastModified, sha256, durationSec });
-      }
-      return files;
+      return typeof text === 'string' ? parseCachedFiles(text) : new Map<string, CachedFile>();
     },
     async store(tree, files) {
       const db = await database();
-      const rows: Row[] = [];
-      for (const [location, file] of files) {
-        rows.push([location, file.size, file.lastModified, file.sha256, file.durationSec]);
-      }
       await db.run('INSERT OR REPLACE INTO scanned_trees (tree, files) VALUES (?, ?)', [
         tree,
-        JSON.stringify(rows),
+        cachedFilesText(files),
       ]);
     },
   };

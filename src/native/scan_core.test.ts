@@ -73,6 +73,16 @@ describe('scan', () => {
     ['PTT-1.webm', false],
     ['opus', false],
     ['.nomedia', false],
+    ['a..ogg', true],
+    ['a.b.opus', true],
+    ['a.opus.oga', true],
+    ['a.ogg.', false],
+    ['a.og', false],
+    ['PTT-1.ogx', false],
+    ['PTT-1.opux', false],
+    ['PTT-1.xopus', false],
+    ['PTT-1.\u212apus', false],
+    ['PTT-1.\u00f3pus', false],
   ] as const)('%s has a voice-note name: %s', (name, expected) => {
     expect(hasVoiceNoteName(name)).toBe(expected);
   });

@@ -69,17 +69,34 @@ export const YIELD_INTERVAL_MS = 40;
 /** A voice note is far smaller; a larger file is never read (the phone reads a file whole). */
 export const MAX_NOTE_BYTES = 64 * 1024 * 1024;
 
-const NOTE_EXTENSIONS = new Set(['.opus', '.ogg', '.oga']);
+/** The character at `at`, lower-cased when it is an ASCII capital. */
+function lowerAt(name: string, at: number): number {
+  const code = name.charCodeAt(at);
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+}
 
 /**
  * A voice note is named ".opus", ".ogg" or ".oga" in any letter case; its content decides the
  * rest. Names that start with a dot are hidden files (the system's ".trashed-…" and
- * ".pending-…"), never notes.
+ * ".pending-…"), never notes. Read character by character, with no string made: the walk asks
+ * it of every file. (No character outside ASCII lower-cases to one of these letters.)
  */
 export function hasVoiceNoteName(name: string): boolean {
-  if (name.length < 5 || name.charCodeAt(0) === 0x2e) return false;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && NOTE_EXTENSIONS.has(name.slice(dot).toLowerCase());
+  const length = name.length;
+  if (length < 5 || name.charCodeAt(0) === 0x2e) return false;
+  if (
+    name.charCodeAt(length - 5) === 0x2e &&
+    lowerAt(name, length - 4) === 0x6f && // o
+    lowerAt(name, length - 3) === 0x70 && // p
+    lowerAt(name, length - 2) === 0x75 && // u
+    lowerAt(name, length - 1) === 0x73 // s
+  ) {
+    return true;
+  }
+  if (name.charCodeAt(length - 4) !== 0x2e) return false;
+  if (lowerAt(name, length - 3) !== 0x6f || lowerAt(name, length - 2) !== 0x67) return false;
+  const last = lowerAt(name, length - 1);
+  return last === 0x67 || last === 0x61; // g or a
 }
 
 /** A value now, or later: a platform whose calls are synchronous answers at once. */
@@ -281,15 +298,22 @@ export async function scanTrees(
         scanned += batch.others;
         for (const entry of batch.files) {
           scanned++;
-          if (seenLocations.has(entry.location)) {
+          const location = entry.location;
+          // One lookup of the location, not two: the set grows unless it was met already.
+          const met = seenLocations.size;
+          seenLocations.add(location);
+          if (seenLocations.size === met) {
             if (pauseDue()) await pauseNow();
             continue;
           }
-          seenLocations.add(entry.location);
           const slot = slots.length;
           slots.push(null);
-          const cached = known.get(entry.location);
-          if (cached && cached.size === entry.size && cached.lastModified === entry.lastModified) {
+          const cached = known.get(location);
+          if (
+            cached !== undefined &&
+            cached.size === entry.size &&
+            cached.lastModified === entry.lastModified
+          ) {
             settle(seen, entry, slot, cached);
             if (pauseDue()) await pauseNow();
             continue;

@@ -200,6 +200,43 @@ describe('Node folder-access side', () => {
     expect(after).toHaveLength(before.length + 1);
   });
 
+  test('a rescan lists a note added since and drops one deleted, reading only the new one', async () => {
+    const { fileSystem, opens } = countingFs();
+    const cache = () => sqliteScanCache(nodeSqliteDriver(work));
+    const first = cache();
+    const before = await side({ granted: [tree], fileSystem, cache: first }).channel.enumerate([
+      tree,
+    ]);
+    await scanCacheWritten(first);
+
+    const deleted = join(tree, reported[0]!.path);
+    fs.rmSync(deleted);
+    const whole = voiceFixtures.find((f) => f.kind === 'note')!;
+    const added = join(tree, '202401', 'PTT-20240131-WA0099.opus');
+    fs.writeFileSync(added, fixtureBytes(whole));
+    opens.length = 0;
+    const second = cache();
+    const after = await side({ granted: [tree], fileSystem, cache: second }).channel.enumerate([
+      tree,
+    ]);
+    expect(opens).toEqual([added]);
+    expect(after.map((file) => file.uri).sort()).toEqual(
+      [...before.map((file) => file.uri).filter((uri) => uri !== deleted), added].sort(),
+    );
+    expect(after.find((file) => file.uri === added)?.sha256).toBe(whole.sha256);
+
+    // What the cache remembers follows: the deleted note is forgotten, the new one is not read again.
+    await scanCacheWritten(second);
+    const remembered = await cache().load(tree);
+    expect(remembered.has(deleted)).toBe(false);
+    expect(remembered.get(added)?.sha256).toBe(whole.sha256);
+    opens.length = 0;
+    expect(
+      await side({ granted: [tree], fileSystem, cache: cache() }).channel.enumerate([tree]),
+    ).toEqual(after);
+    expect(opens).toEqual([]);
+  });
+
   test('a call the side does not know fails with no handler', async () => {
     const { access } = side();
     await expect(access.methods.invokeMethod('listEverything')).rejects.toBeInstanceOf(

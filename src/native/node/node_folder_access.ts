@@ -53,13 +53,18 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** The size of an entry whose attributes are not read yet; -1 is a file found gone. */
+const UNREAD = -2;
+
 /**
  * A file met by the walk. Its size and time come with its read (one fstat of the open file, as
  * readFileSync makes anyway), or from a stat when the scan asks for them first (a cache check),
- * so a first scan costs no more system calls than reading the files.
+ * so a first scan costs no more system calls than reading the files. Plain number fields, not an
+ * object of attributes: a rescan asks for them of every note.
  */
 class NodeFileEntry implements FolderEntry {
-  private attributes: { size: number; lastModified: number } | undefined;
+  private sizeBytes = UNREAD;
+  private modifiedMillis = 0;
 
   constructor(
     readonly location: string,
@@ -68,25 +73,25 @@ class NodeFileEntry implements FolderEntry {
   ) {}
 
   get size(): number {
-    return this.known().size;
+    if (this.sizeBytes === UNREAD) this.statNow();
+    return this.sizeBytes;
   }
 
   get lastModified(): number {
-    return this.known().lastModified;
+    if (this.sizeBytes === UNREAD) this.statNow();
+    return this.modifiedMillis;
   }
 
   learn(stats: fs.Stats): void {
-    this.attributes = { size: stats.size, lastModified: Math.trunc(stats.mtimeMs) };
+    this.sizeBytes = stats.size;
+    this.modifiedMillis = Math.trunc(stats.mtimeMs);
   }
 
-  private known(): { size: number; lastModified: number } {
-    if (this.attributes === undefined) {
-      const stats = this.statOf(this.location);
-      // A file gone meanwhile matches nothing cached, and then fails its read.
-      if (stats === undefined) this.attributes = { size: -1, lastModified: 0 };
-      else this.learn(stats);
-    }
-    return this.attributes!;
+  private statNow(): void {
+    const stats = this.statOf(this.location);
+    // A file gone meanwhile matches nothing cached, and then fails its read.
+    if (stats === undefined) this.sizeBytes = -1;
+    else this.learn(stats);
   }
 }
 
@@ -95,10 +100,13 @@ const REUSED_READ_BYTES = 4 * 1024 * 1024;
 
 /**
  * A walked folder's child: the folder is already a resolved path and a listed name holds no
- * separator, so path.join's normalising pass (a tenth of a rescan) finds nothing to do.
+ * separator, so path.join's normalising pass (a tenth of a rescan) finds nothing to do. Joined
+ * into one flat string rather than concatenated: V8 keeps `a + b` as two halves, and each hash
+ * and comparison of the location (the scan's set of locations, the cache's map) then copies or
+ * walks both, for every note of a rescan.
  */
 function childPath(folder: string, name: string): string {
-  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+  return folder.endsWith(sep) ? [folder, name].join('') : [folder, name].join(sep);
 }
 
 function isInside(folder: string, path: string): boolean {
