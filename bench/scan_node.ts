@@ -17,6 +17,10 @@
 //   apart and reported, and waited for before the next arm.
 // - the rescan: the same on a fresh side and connection over a cache file that holds the tree:
 //   a walk, a stat of every note and the cache's load; no file is opened.
+// - walk and stat, for reference: readdirSync of each folder and statSync of every file, nothing
+//   else; the system calls a rescan cannot do without. It leaves out the cache's load, the name
+//   filter, the sort, the records, the channel and its reading. Like the rescan, the median of
+//   three back to back in each round.
 // Both bare loops read each file into a buffer of its own; the Node side reads every note into
 // one reused buffer. Their `reused` variants, reported for reference, read as the side does.
 //
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
     sameWorkReused: [] as number[],
     scan: [] as number[],
     rescan: [] as number[],
+    walkAndStat: [] as number[],
   };
   const cacheWrites: number[] = [];
   const scanArm = async (cache: ScanCache) => {
@@ -175,6 +180,19 @@ async function main(): Promise<void> {
     const three = [await oneRescan(), await oneRescan(), await oneRescan()];
     times.rescan.push(median(three));
   };
+  const walkAndStat = (dir: string): number => {
+    let notes = 0;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) notes += walkAndStat(path);
+      else if (statSync(path, { throwIfNoEntry: false }) !== undefined) notes++;
+    }
+    return notes;
+  };
+  const walkAndStatArm = async () => {
+    const once = () => timeMs(() => walkAndStat(tree));
+    times.walkAndStat.push(median([await once(), await once(), await once()]));
+  };
   // Warm-ups until the compiler has settled on each arm's code (the first few runs of an arm
   // are slower), then rounds of the arms back to back, their order rotating each round, so that
   // a change in the machine's load weighs on all alike. Each ratio is the median of its rounds'
@@ -187,8 +205,10 @@ async function main(): Promise<void> {
     await side(emptyCaches[RUNS + i]!).enumerate([tree]);
     await scanCacheWritten(emptyCaches[RUNS + i]!);
     await rescanArm();
+    await walkAndStatArm();
   }
   times.rescan.length = 0;
+  times.walkAndStat.length = 0;
   for (let run = 0; run < RUNS; run++) {
     const arms = [
       async () => times.readAndHash.push(await timeMs(readAndHash(false))),
@@ -197,6 +217,7 @@ async function main(): Promise<void> {
       async () => times.sameWorkReused.push(await timeMs(sameWork(true))),
       () => scanArm(emptyCaches[run]!),
       rescanArm,
+      walkAndStatArm,
     ];
     for (let i = 0; i < arms.length; i++) await arms[(i + run) % arms.length]!();
   }
@@ -221,6 +242,10 @@ async function main(): Promise<void> {
   );
   report(
     `rescan vs the first scan: ${fmt(ratio(times.scan, times.rescan), 1)}x faster (goal >= 10x)`,
+  );
+  report(
+    `  for reference, walk and stat alone: ${fmt(median(times.walkAndStat), 1)} ms; ` +
+      `the rescan takes ${fmt(ratio(times.rescan, times.walkAndStat))}x as long`,
   );
   report('for reference, the bare loops reading into one reused buffer as the scan does:');
   report(`  read and hash: ${rate(median(times.readAndHashReused))}`);
