@@ -49,7 +49,7 @@ function addFile(files: Map<string, CachedFile>, values: readonly unknown[], at:
 }
 
 /** The files a stored text holds; what does not have their shape is left out. */
-export function parseCachedFiles(text: string): Map<string, CachedFile> {
+function parseCachedFiles(text: string): Map<string, CachedFile> {
   const files = new Map<string, CachedFile>();
   const values: unknown = JSON.parse(text);
   if (!Array.isArray(values)) return files;
@@ -64,7 +64,7 @@ export function parseCachedFiles(text: string): Map<string, CachedFile> {
 }
 
 /** The text that stores the files. */
-export function cachedFilesText(files: ReadonlyMap<string, CachedFile>): string {
+function cachedFilesText(files: ReadonlyMap<string, CachedFile>): string {
   const values: (string | number | null)[] = [];
   for (const [location, file] of files) {
     values.push(location, file.size, file.lastModified, file.sha256, file.durationSec);
