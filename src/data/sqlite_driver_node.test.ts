@@ -21,6 +21,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const COUNT = 'SELECT count(*) FROM t WHERE n >= ?';
 
+// Matched by its message: better-sqlite3's native part keeps the error class of the first test
+// file that loaded it in a Jest worker, so in a later file its errors are not this realm's Error
+// and `toThrow` does not see them.
+const UNIQUE_FAILURE = { message: expect.stringMatching(/UNIQUE/) };
+
 describe('the Node SQLite driver', () => {
   test('a query run again sees the rows written since, with its new parameters', async () => {
     await db.run('INSERT INTO t (n, label) VALUES (?, ?)', [1, 'a']);
@@ -33,13 +38,13 @@ describe('the Node SQLite driver', () => {
   test('a statement that failed runs again with other parameters', async () => {
     const insert = 'INSERT INTO t (n, label) VALUES (?, ?)';
     await db.run(insert, [1, 'a']);
-    await expect(db.run(insert, [1, 'again'])).rejects.toThrow(/UNIQUE/);
+    await expect(db.run(insert, [1, 'again'])).rejects.toMatchObject(UNIQUE_FAILURE);
     await expect(
       db.transaction([
         { sql: insert, params: [2, 'b'] },
         { sql: insert, params: [2, 'c'] },
       ]),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toMatchObject(UNIQUE_FAILURE);
     await db.run(insert, [3, 'c']);
     expect(await db.rows('SELECT n, label FROM t ORDER BY n')).toEqual([
       [1, 'a'],

@@ -80,8 +80,7 @@ function listen(server: Server): Promise<number> {
 
 /** An origin on 127.0.0.1 where nothing listens: connecting to it is refused. */
 export async function closedOrigin(): Promise<string> {
-  const server = createServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  // Port 1, below the range every test server is given a port from: a port freed here could be
+  // bound by a server of another test file running meanwhile, which would then answer.
+  return 'http://127.0.0.1:1';
 }
