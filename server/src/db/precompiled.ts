@@ -1,6 +1,6 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import { type Compilable, type CompiledQuery, PostgresAdapter } from 'kysely';
 
-import type { Queries } from './types.ts';
+import type { Engine, Queries } from './types.ts';
 
 // Kysely builds a query's tree and compiles it to SQL on every call; for the few statements
 // every request runs that is a large part of their cost. Such a statement is built once per
@@ -22,11 +22,11 @@ export type Precompiled<Args, R> = (q: Queries, args: Args) => Promise<R[]>;
 
 /**
  * A statement whose SQL text is fixed: the builder runs once for each dialect (SQLite,
- * PostgreSQL), on the first call. Arguments must be bound values, never parts of the text (an
+ * PostgreSQL), on the first call, told which it builds for. Arguments must be bound values, never parts of the text (an
  * IN list's length, a column's name).
  */
 export function precompiled<Args extends Record<string, unknown>, R>(
-  build: (q: Queries, argument: ArgumentOf<Args>) => Compilable<R>,
+  build: (q: Queries, argument: ArgumentOf<Args>, engine: Engine) => Compilable<R>,
 ): Precompiled<Args, R> {
   // Keyed by the dialect's adapter: one per database handle and its transactions.
   const byAdapter = new WeakMap<object, Compiled<R>>();
@@ -35,7 +35,8 @@ export function precompiled<Args extends Record<string, unknown>, R>(
     const adapter = q.getExecutor().adapter;
     let compiled = byAdapter.get(adapter);
     if (compiled === undefined) {
-      const query = build(q, argument).compile();
+      const engine = adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      const query = build(q, argument, engine).compile();
       const slots = query.parameters.map((value): Slot => {
         if (typeof value === 'string' && value.startsWith(STAND_IN)) {
           return { kind: 'argument', name: value.slice(STAND_IN.length) };

@@ -94,44 +94,37 @@ type PresignStateArgs = { userId: string; now: string; sha256: string; batchId: 
  * holds the hash, and the contributor's pending uploads: everything a presign decides on, in
  * one read.
  */
-function presignStateQuery(lockBatch: boolean) {
-  return precompiled((q, argument: ArgumentOf<PresignStateArgs>) =>
-    q
-      .selectFrom(pendingUploadsQuery(q, argument('userId'), argument('now')).as('p'))
-      .leftJoin('recordings as e', (join) =>
-        join.on('e.user_id', '=', argument('userId')).on('e.sha256', '=', argument('sha256')),
-      )
-      .select((eb) => [
-        'p.count',
-        'p.bytes',
-        'p.first',
-        'e.id',
-        'e.status',
-        'e.duplicate_of',
-        'e.upload_expires_at',
-        eb
-          .selectFrom('batches')
-          .select(
-            sql<string>`case when finished_at is null then 'open' else 'finished' end`.as('b'),
-          )
-          .where('id', '=', argument('batchId'))
-          .where('user_id', '=', argument('userId'))
-          .$if(lockBatch, (qb) => qb.forUpdate())
-          .as('batch'),
-        eb
-          .exists(
-            eb
-              .selectFrom('confirmed_hashes')
-              .select('recording_id')
-              .where('sha256', '=', argument('sha256')),
-          )
-          .as('held'),
-      ]),
-  );
-}
-
-const presignStateOnSqlite = presignStateQuery(false);
-const presignStateOnPostgres = presignStateQuery(true);
+const presignStateQuery = precompiled((q, argument: ArgumentOf<PresignStateArgs>, engine) =>
+  q
+    .selectFrom(pendingUploadsQuery(q, argument('userId'), argument('now')).as('p'))
+    .leftJoin('recordings as e', (join) =>
+      join.on('e.user_id', '=', argument('userId')).on('e.sha256', '=', argument('sha256')),
+    )
+    .select((eb) => [
+      'p.count',
+      'p.bytes',
+      'p.first',
+      'e.id',
+      'e.status',
+      'e.duplicate_of',
+      'e.upload_expires_at',
+      eb
+        .selectFrom('batches')
+        .select(sql<string>`case when finished_at is null then 'open' else 'finished' end`.as('b'))
+        .where('id', '=', argument('batchId'))
+        .where('user_id', '=', argument('userId'))
+        .$if(engine === 'postgres', (qb) => qb.forUpdate())
+        .as('batch'),
+      eb
+        .exists(
+          eb
+            .selectFrom('confirmed_hashes')
+            .select('recording_id')
+            .where('sha256', '=', argument('sha256')),
+        )
+        .as('held'),
+    ]),
+);
 
 /** What a presign writes on its recording, whichever batch sends it. */
 type PresignFields = {
@@ -203,8 +196,7 @@ export async function presignRecording(
     await lockKeys(db, trx, [`recording:${userId}:${input.sha256}`, `pending:${userId}`]);
     const at = new Date();
     const now = isoNow(at);
-    const read = db.engine === 'postgres' ? presignStateOnPostgres : presignStateOnSqlite;
-    const [state] = await read(trx, {
+    const [state] = await presignStateQuery(trx, {
       userId,
       now,
       sha256: input.sha256,
@@ -535,33 +527,28 @@ type ClaimArgs = {
  * statement reads the row and claims its hash. On PostgreSQL the row is locked as it is read,
  * which orders confirmations of one recording and holds the sweep off it.
  */
-function claimQuery(lockRow: boolean) {
-  return precompiled((q, argument: ArgumentOf<ClaimArgs>) =>
-    q
-      .insertInto('confirmed_hashes')
-      .columns(['sha256', 'recording_id'])
-      .expression(
-        q
-          .selectFrom('recordings')
-          .select(['sha256', 'id'])
-          .where('id', '=', argument('id'))
-          .where('user_id', '=', argument('userId'))
-          .where('status', '<>', 'confirmed')
-          .where((eb) =>
-            eb.or([
-              eb('upload_expires_at', 'is', null),
-              eb('upload_expires_at', '>', argument('now')),
-            ]),
-          )
-          .$if(lockRow, (qb) => qb.forUpdate()),
-      )
-      .onConflict((oc) => oc.doNothing())
-      .returning('recording_id'),
-  );
-}
-
-const claimOnSqlite = claimQuery(false);
-const claimOnPostgres = claimQuery(true);
+const claimQuery = precompiled((q, argument: ArgumentOf<ClaimArgs>, engine) =>
+  q
+    .insertInto('confirmed_hashes')
+    .columns(['sha256', 'recording_id'])
+    .expression(
+      q
+        .selectFrom('recordings')
+        .select(['sha256', 'id'])
+        .where('id', '=', argument('id'))
+        .where('user_id', '=', argument('userId'))
+        .where('status', '<>', 'confirmed')
+        .where((eb) =>
+          eb.or([
+            eb('upload_expires_at', 'is', null),
+            eb('upload_expires_at', '>', argument('now')),
+          ]),
+        )
+        .$if(engine === 'postgres', (qb) => qb.forUpdate()),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .returning('recording_id'),
+);
 
 type SettleArgs = {
   id: string;
@@ -670,8 +657,7 @@ export async function confirmRecording(
 ): Promise<ConfirmResult> {
   return writeTx(db, async (trx): Promise<ConfirmResult> => {
     const now = isoNow();
-    const claim = db.engine === 'postgres' ? claimOnPostgres : claimOnSqlite;
-    const claimed = await claim(trx, { id: recordingId, userId, now });
+    const claimed = await claimQuery(trx, { id: recordingId, userId, now });
     if (claimed.length !== 1) return unclaimed(db, trx, userId, recordingId, now);
     let settled: { voicedMs: number; points: number; reason: SettleReason | null };
     if (measured.audio.kind === 'heard') {
