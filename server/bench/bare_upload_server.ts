@@ -74,12 +74,9 @@ import {
   type StoredAudioCheck,
 } from '../src/media/audio_check.ts';
 import { OggPageWalk } from '../src/media/ogg_page_walk.ts';
-import {
-  batchIdResponse,
-  confirmResponse,
-  presignResponse,
-  uploadResponse,
-} from '../src/routes/response_schemas.ts';
+// Bodies validated, and answers serialized, by our routes' own schemas.
+import { uploadSchema } from '../src/routes/storage_routes.ts';
+import { confirmSchema, presignSchema, startSchema } from '../src/routes/sync_routes.ts';
 import { DEFAULTS } from '../src/startup/settings.ts';
 import { checkUpload, uploadUrl } from '../src/storage/upload_signing.ts';
 
@@ -389,52 +386,6 @@ async function consentFirst(
   if (signedIn(request).consentVersion === CONSENT_VERSION) return undefined;
   return fail(reply, 403, 'Accept the terms first');
 }
-
-// Bodies as ours validates them (sync_routes.ts, storage_routes.ts).
-const uuidParam = {
-  type: 'object',
-  required: ['recordingId'],
-  properties: { recordingId: { type: 'string', format: 'uuid' } },
-} as const;
-
-const startSchema = {
-  body: {
-    type: 'object',
-    required: ['type'],
-    properties: { type: { type: 'string', enum: ['initial', 'biweekly'] } },
-  },
-  response: batchIdResponse,
-} as const;
-
-const presignSchema = {
-  body: {
-    type: 'object',
-    required: ['sha256', 'original_filename', 'duration_sec', 'batch_id', 'source'],
-    properties: {
-      sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
-      original_filename: { type: 'string', minLength: 1, maxLength: 255 },
-      duration_sec: { type: 'integer', minimum: 0, maximum: 24 * 3600 },
-      batch_id: { type: 'string', format: 'uuid' },
-      captured_at: { type: ['string', 'null'], maxLength: 40 },
-      source: { type: 'string', pattern: '^[a-z0-9_]{1,64}$' },
-    },
-  },
-  response: presignResponse,
-} as const;
-
-const uploadSchema = {
-  params: uuidParam,
-  querystring: {
-    type: 'object',
-    properties: {
-      expires: { type: 'string', maxLength: 20 },
-      signature: { type: 'string', maxLength: 128 },
-    },
-  },
-  response: uploadResponse,
-} as const;
-
-const confirmSchema = { params: uuidParam, response: confirmResponse } as const;
 
 interface PresignBody {
   sha256: string;

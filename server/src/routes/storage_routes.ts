@@ -32,7 +32,7 @@ interface UploadRoute {
   Querystring: { expires?: string; signature?: string };
 }
 
-const uploadSchema = {
+export const uploadSchema = {
   params: {
     type: 'object',
     required: ['recordingId'],

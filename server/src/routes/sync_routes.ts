@@ -62,7 +62,7 @@ const TOO_MANY_PENDING: Detail = {
   ar: 'ما زال عدد كبير من الرسائل الصوتية بانتظار الرفع. يرجى انتظار اكتمالها ثم المزامنة مرة أخرى.',
 };
 
-const startSchema = {
+export const startSchema = {
   body: {
     type: 'object',
     required: ['type'],
@@ -71,7 +71,7 @@ const startSchema = {
   response: batchIdResponse,
 } as const;
 
-const presignSchema = {
+export const presignSchema = {
   body: {
     type: 'object',
     required: ['sha256', 'original_filename', 'duration_sec', 'batch_id', 'source'],
@@ -89,7 +89,7 @@ const presignSchema = {
   response: presignResponse,
 } as const;
 
-const confirmSchema = {
+export const confirmSchema = {
   params: {
     type: 'object',
     required: ['recordingId'],
