@@ -163,11 +163,20 @@ async function checkOf(
   if (early === null || result === null) return ctx.checks.check(open, sha256);
   // Opened as a fresh check would be: whether it is there, and what is kept, stays known.
   const body = await open();
-  if (early.version() !== null && early.version() === openedVersion()) {
+  const close = () => {
     if (body instanceof Readable) body.destroy();
+  };
+  if (early.version() !== null && early.version() === openedVersion()) {
+    close();
     return result;
   }
-  return ctx.checks.check(async () => body, sha256);
+  try {
+    return await ctx.checks.check(async () => body, sha256);
+  } catch (error) {
+    // Turned away before a worker read it, the file stays open otherwise.
+    close();
+    throw error;
+  }
 }
 
 export function syncRoutes(ctx: AppContext): FastifyPluginAsyncJsonSchemaToTs {
