@@ -152,6 +152,7 @@ async function round(
   const tokens: string[] = [];
   for (let c = 0; c < CLIENTS; c++) tokens.push(await target.contributor(++contributors));
   const started = process.hrtime.bigint();
+  const cpu = process.cpuUsage();
   await Promise.all(
     tokens.map(async (token, client) => {
       const batch = await send('POST', `${api}/sync/start`, token, { type: 'initial' });
@@ -174,8 +175,18 @@ async function round(
       }
     }),
   );
-  return notes.length / (Number(process.hrtime.bigint() - started) / 1e9);
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+  const used = process.cpuUsage(cpu);
+  // A client near one core busy would cap both servers alike and flatter the slower one.
+  clientShares.get(target.name)?.push((used.user + used.system) / 1e6 / elapsed);
+  return notes.length / elapsed;
 }
+
+/** This process's CPU over each timed round, as a share of one core, by server. */
+const clientShares = new Map<string, number[]>([
+  ['ours', []],
+  ['bare', []],
+]);
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -208,7 +219,14 @@ async function main(): Promise<void> {
           .get('ours')!
           .map((v) => v.toFixed(0))
           .join(', ')})\n` +
-        `  ours / bare  ${(o / b).toFixed(2)}×`,
+        `  ours / bare  ${(o / b).toFixed(2)}×\n` +
+        `  the client's CPU in the timed rounds, share of one core: bare ${clientShares
+          .get('bare')!
+          .map((v) => `${Math.round(v * 100)} %`)
+          .join(', ')}; ours ${clientShares
+          .get('ours')!
+          .map((v) => `${Math.round(v * 100)} %`)
+          .join(', ')} (warm-up first)`,
     );
   } finally {
     agent.destroy();
