@@ -387,19 +387,22 @@ function confirmTargetOf(row: ConfirmTargetRow, recordingId: string): ConfirmTar
   };
 }
 
+/** What a confirmation first reads of its recording `r`, its credit `p` and its hash's holder `h`. */
+const CONFIRM_TARGET_COLUMNS = [
+  'r.sha256',
+  'r.status',
+  'r.duration_sec',
+  'r.duplicate_of',
+  'p.points',
+  'h.recording_id as holder',
+] as const;
+
 const confirmTargetQuery = precompiled((q, argument: ArgumentOf<{ id: string; userId: string }>) =>
   q
     .selectFrom('recordings as r')
     .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
     .leftJoin('confirmed_hashes as h', 'h.sha256', 'r.sha256')
-    .select([
-      'r.sha256',
-      'r.status',
-      'r.duration_sec',
-      'r.duplicate_of',
-      'p.points',
-      'h.recording_id as holder',
-    ])
+    .select(CONFIRM_TARGET_COLUMNS)
     .where('r.id', '=', argument('id'))
     .where('r.user_id', '=', argument('userId')),
 );
@@ -422,14 +425,7 @@ const signedInWithTargetQuery = precompiled(
       )
       .leftJoin('point_credits as p', 'p.recording_id', 'r.id')
       .leftJoin('confirmed_hashes as h', 'h.sha256', 'r.sha256')
-      .select([
-        'r.sha256',
-        'r.status',
-        'r.duration_sec',
-        'r.duplicate_of',
-        'p.points',
-        'h.recording_id as holder',
-      ]),
+      .select(CONFIRM_TARGET_COLUMNS),
 );
 
 /**
