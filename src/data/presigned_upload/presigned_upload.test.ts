@@ -106,9 +106,14 @@ describe('a presigned upload', () => {
   );
 
   test('a refusal sent before the body was read is the outcome, not the broken connection', async () => {
-    // As a storage that checks the signature first does: it answers without reading the body.
-    const early = createServer((_request, response) => {
-      response.writeHead(403, { connection: 'close' });
+    // As a storage that checks the signature first does: it answers before the body has come.
+    // It goes on reading what is sent: one that closed under the unread body would reset the
+    // connection, and a reset can discard its answer before the client has read it, which no
+    // client can see past.
+    let received = 0;
+    const early = createServer((request, response) => {
+      request.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.writeHead(403);
       response.end();
     });
     await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
@@ -117,6 +122,8 @@ describe('a presigned upload', () => {
       const big = fileOf('big.opus', new Uint8Array(8 * 1024 * 1024));
       const error = await failureOf(putPresigned(`http://127.0.0.1:${port}/s/r1`, big));
       expect(error).toBeInstanceOf(PresignedUploadRejected);
+      // The sending stopped at the answer rather than going on to the end.
+      expect(received).toBeLessThan(4 * 1024 * 1024);
     } finally {
       early.closeAllConnections();
       await new Promise<void>((resolve) => early.close(() => resolve()));
