@@ -56,6 +56,7 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { hashOnlyCheck } from './hash_only_check.ts';
 import {
   CHECKPOINT_WORKER_SOURCE,
   type CheckpointWorkerData,
@@ -68,11 +69,7 @@ import {
   uploadExpiry,
 } from '../src/domain/pending_uploads.ts';
 import { POINTS_RULE, pointsForVoiced } from '../src/domain/points.ts';
-import {
-  checkStoredAudio,
-  createFormatSniffer,
-  type StoredAudioCheck,
-} from '../src/media/audio_check.ts';
+import { checkStoredAudio, createFormatSniffer } from '../src/media/audio_check.ts';
 import { OggPageWalk } from '../src/media/ogg_page_walk.ts';
 // Bodies validated, and answers serialized, by our routes' own schemas.
 import { uploadSchema } from '../src/routes/storage_routes.ts';
@@ -674,28 +671,6 @@ app.put<UploadRoute>(
   },
 );
 
-/** The check's non-audio part alone, as no_check_server.ts: the body read back, its hash. */
-async function hashOnly(
-  body: AsyncIterable<Uint8Array>,
-  expected: string,
-): Promise<StoredAudioCheck> {
-  const hash = createHash('sha256');
-  let size = 0;
-  for await (const chunk of body) {
-    hash.update(chunk);
-    size += chunk.length;
-  }
-  const sha256 = hash.digest('hex');
-  return {
-    size,
-    sha256,
-    asPresigned: sha256 === expected,
-    samples: null,
-    audioSha256: null,
-    audio: { kind: 'unheard', reason: 'undecodable' },
-  };
-}
-
 async function openStored(recordingId: string): Promise<Readable | null> {
   try {
     return (await open(audioFile(recordingId), 'r')).createReadStream();
@@ -734,7 +709,7 @@ app.post<{ Params: { recordingId: string } }>(
     const body = await openStored(recordingId);
     if (body === null) return fail(reply, 409, 'Upload not received');
     const check = NO_CHECK
-      ? await hashOnly(body, target.sha256)
+      ? await hashOnlyCheck(body, target.sha256)
       : await checkStoredAudio(body, target.sha256);
     if (!check.asPresigned) {
       sql.rejectUpload.run(new Date().toISOString(), recordingId);

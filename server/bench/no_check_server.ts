@@ -4,8 +4,7 @@
 // (BARE_NO_CHECK=1) it measures everything around the check. Prints its origin, as the CLI does.
 //
 //   node --import tsx bench/no_check_server.ts <data folder>
-import { createHash } from 'node:crypto';
-
+import { hashOnlyCheck } from './hash_only_check.ts';
 import type { CheckPool } from '../src/media/check_pool.ts';
 import { startServer } from '../src/startup/server.ts';
 import { optionsFromEnv } from '../src/startup/settings.ts';
@@ -15,23 +14,7 @@ if (dataDir === '') throw new Error('usage: no_check_server.ts <data folder>');
 
 const hashOnly: CheckPool = {
   active: 0,
-  async check(open, expectedSha256) {
-    const hash = createHash('sha256');
-    let size = 0;
-    for await (const chunk of await open()) {
-      hash.update(chunk);
-      size += chunk.length;
-    }
-    const sha256 = hash.digest('hex');
-    return {
-      size,
-      sha256,
-      asPresigned: sha256 === expectedSha256,
-      samples: null,
-      audioSha256: null,
-      audio: { kind: 'unheard', reason: 'undecodable' },
-    };
-  },
+  check: async (open, expectedSha256) => hashOnlyCheck(await open(), expectedSha256),
   close: async () => {},
 };
 

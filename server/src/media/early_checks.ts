@@ -8,18 +8,16 @@ const KEEP_MS = 120_000;
 /** Results kept at most; beyond it the oldest goes (its confirmation checks afresh). */
 const MAX_KEPT = 256;
 
-interface Early {
-  sha256: string;
-  startedAt: number;
+/** A check started early, and the version of the upload it heard. */
+export interface EarlyCheck {
   result: Promise<StoredAudioCheck>;
   /** The upload's version as the check opened it; null until it did. */
   version(): string | null;
 }
 
-/** A check started early, and the version of the upload it heard. */
-export interface EarlyCheck {
-  result: Promise<StoredAudioCheck>;
-  version(): string | null;
+interface Early extends EarlyCheck {
+  sha256: string;
+  startedAt: number;
 }
 
 /**
@@ -62,16 +60,12 @@ export class EarlyChecks {
     if (early === undefined) return null;
     this.kept.delete(recordingId);
     if (early.sha256 !== sha256 || this.now() - early.startedAt > KEEP_MS) return null;
-    return { result: early.result, version: early.version };
+    return early;
   }
 
   /** Forgets the result of a recording settled without its check. */
   drop(recordingId: string): void {
     this.kept.delete(recordingId);
-  }
-
-  get size(): number {
-    return this.kept.size;
   }
 
   private forgetStale(): void {
