@@ -494,6 +494,19 @@ function perNote(r: ArmResult) {
   };
 }
 
+/** One table row per round and arm: the round, the arm, then what `cells` gives. */
+function eachArmRow(
+  rounds: readonly Map<string, ArmResult>[],
+  cells: (r: ArmResult, n: ReturnType<typeof perNote>) => string,
+): void {
+  for (const [i, round] of rounds.entries()) {
+    for (const arm of ARMS) {
+      const r = round.get(arm.key);
+      if (r !== undefined) console.log(`| ${i + 1} | ${arm.label} | ${cells(r, perNote(r))}`);
+    }
+  }
+}
+
 function report(rounds: readonly Map<string, ArmResult>[], heads: string[]): void {
   const labelOf = (key: string) => ARMS.find((a) => a.key === key)?.label ?? key;
   const ratio = (round: Map<string, ArmResult>, key: string) => {
@@ -530,18 +543,13 @@ function report(rounds: readonly Map<string, ArmResult>[], heads: string[]): voi
     '| round | arm | all | API | main | pool | V8/libuv | ended | PostgreSQL | client | ours of machine | machine busy | steal |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const [i, round] of rounds.entries()) {
-    for (const arm of ARMS) {
-      const r = round.get(arm.key);
-      if (r === undefined) continue;
-      const n = perNote(r);
-      console.log(
-        `| ${i + 1} | ${arm.label} | ${f2(n.all)} | ${f2(n.api)} | ${f2(n.main)} | ${f2(n.pool)} | ` +
-          `${f2(n.other)} | ${f2(n.ended)} | ${f2(n.postgres)} | ${f2(n.client)} | ${pct(n.ours)} | ` +
-          `${pct(r.measured.machineBusy)} | ${pct(r.measured.machineSteal)} |`,
-      );
-    }
-  }
+  eachArmRow(
+    rounds,
+    (r, n) =>
+      `${f2(n.all)} | ${f2(n.api)} | ${f2(n.main)} | ${f2(n.pool)} | ` +
+      `${f2(n.other)} | ${f2(n.ended)} | ${f2(n.postgres)} | ${f2(n.client)} | ${pct(n.ours)} | ` +
+      `${pct(r.measured.machineBusy)} | ${pct(r.measured.machineSteal)} |`,
+  );
 
   console.log(
     '\nWaiting, per note: for a core (run queue), and for the credit lock (sampled every 10 ms):',
@@ -550,19 +558,14 @@ function report(rounds: readonly Map<string, ArmResult>[], heads: string[]): voi
     '| round | arm | pool threads | pool run-queue ms | main run-queue ms | preempted | main sys ms | pool sys ms | main wake-ups | lock held | holder idle in tx | waiters (mean/max) | lock hold ms | lock wait ms | lock cap notes/s | warm-up CPU s |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const [i, round] of rounds.entries()) {
-    for (const arm of ARMS) {
-      const r = round.get(arm.key);
-      if (r === undefined) continue;
-      const n = perNote(r);
-      console.log(
-        `| ${i + 1} | ${arm.label} | ${n.poolThreads} | ${f2(n.poolWait)} | ${f2(n.mainWait)} | ` +
-          `${f2(n.preempted)} | ${f2(n.mainSys)} | ${f2(n.poolSys)} | ${f1(n.mainWakeUps)} | ${pct(r.lock.heldFraction)} | ${pct(r.lock.holderIdleFraction)} | ` +
-          `${f1(r.lock.meanWaiting)}/${r.lock.maxWaiting} | ${f2(n.lockHold)} | ${f2(n.lockWait)} | ` +
-          `${Number.isFinite(n.lockCap) ? f0(n.lockCap) : '-'} | ${f1(n.warmUpS)} |`,
-      );
-    }
-  }
+  eachArmRow(
+    rounds,
+    (r, n) =>
+      `${n.poolThreads} | ${f2(n.poolWait)} | ${f2(n.mainWait)} | ` +
+      `${f2(n.preempted)} | ${f2(n.mainSys)} | ${f2(n.poolSys)} | ${f1(n.mainWakeUps)} | ${pct(r.lock.heldFraction)} | ${pct(r.lock.holderIdleFraction)} | ` +
+      `${f1(r.lock.meanWaiting)}/${r.lock.maxWaiting} | ${f2(n.lockHold)} | ${f2(n.lockWait)} | ` +
+      `${Number.isFinite(n.lockCap) ? f0(n.lockCap) : '-'} | ${f1(n.warmUpS)} |`,
+  );
 
   console.log('\nMedians over the rounds, per note (ms) unless told:');
   console.log(
